@@ -142,6 +142,14 @@ export function concat(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+// The platform CSPRNG directly: the NaCl library's own buffer path costs about
+// a millisecond per few hundred bytes, which padding fill would pay on every seal.
+function rand(n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  for (let o = 0; o < n; o += 65536) globalThis.crypto.getRandomValues(out.subarray(o, Math.min(n, o + 65536)));
+  return out;
+}
+
 function hex(bytes: Uint8Array): string {
   let s = '';
   for (const b of bytes) s += (b < 16 ? '0' : '') + b.toString(16);
@@ -157,7 +165,7 @@ export async function sha256Hex(text: string): Promise<string> {
 }
 
 export function randomId(): string {
-  return hex(sodium.randombytes_buf(12));
+  return hex(rand(12));
 }
 
 // ---- identities --------------------------------------------------------------
@@ -230,7 +238,7 @@ function signedPadded(sender: Identity, payload: Uint8Array): Uint8Array {
   new DataView(out.buffer).setUint32(0, L, false);
   out.set(sig, 4);
   out.set(payload, 68);
-  if (P > 4 + L) out.set(sodium.randombytes_buf(P - 4 - L), 4 + L);
+  if (P > 4 + L) out.set(rand(P - 4 - L), 4 + L);
   return out;
 }
 
@@ -278,7 +286,7 @@ export async function sealTo(
 ): Promise<string> {
   const pt = signedPadded(sender, payloadOf(sender, recipient.inbox, inner));
   const eph = sodium.crypto_box_keypair();
-  const nonce = sodium.randombytes_buf(24);
+  const nonce = rand(24);
   try {
     const box = sodium.crypto_box_easy(pt, nonce, recipient.boxPk, eph.privateKey);
     return b64(concat(eph.publicKey, nonce, box));
@@ -307,7 +315,7 @@ export async function open(me: Identity, inbox: string, envelope: unknown): Prom
 
 /** A new 32-byte box key, base64url. */
 export function groupKey(): string {
-  return b64(sodium.randombytes_buf(32));
+  return b64(rand(32));
 }
 
 /** The relay address and signing pair of a box, derived from its key. */
@@ -323,7 +331,7 @@ export function gseal(author: Identity, key: string, box: string, inner: Record<
   const k = unb64(key);
   if (k.length !== 32) throw new Error('bad');
   const pt = signedPadded(author, payloadOf(author, box, inner));
-  const nonce = sodium.randombytes_buf(24);
+  const nonce = rand(24);
   return b64(concat(nonce, sodium.crypto_secretbox_easy(pt, nonce, k)));
 }
 
@@ -385,7 +393,7 @@ export async function aesKey(raw: Uint8Array): Promise<CryptoKey> {
 }
 
 export async function encryptVault(key: CryptoKey, value: unknown): Promise<EncRecord> {
-  const iv = sodium.randombytes_buf(12);
+  const iv = rand(12);
   const ct = await subtle.encrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, enc.encode(JSON.stringify(value)));
   return { iv: b64(iv), ct: b64(new Uint8Array(ct)) };
 }

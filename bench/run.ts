@@ -1,0 +1,4 @@
+// Runs every benchmark; each prints its figures beside its own baseline.
+import { run as crypto } from './crypto';
+
+await crypto();

@@ -1,0 +1,39 @@
+import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+
+const here = import.meta.dirname;
+
+// One chunk per platform package, named after it.
+function vendorOf(id: string): string | null {
+  const m = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id);
+  return m ? 'vendor-' + m[1].replace(/^@/, '').replace(/\//g, '-') : null;
+}
+
+// The build emits a fixed layout that the service worker can cache for an
+// offline start: pages at the top, app modules under /js/, platform libraries
+// under /vendor/, styles under /css/.
+export default defineConfig({
+  root: resolve(here, 'site'),
+  base: '/',
+  publicDir: resolve(here, 'site/public'),
+  envDir: here,
+  build: {
+    outDir: resolve(here, 'dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    modulePreload: false,
+    sourcemap: false,
+    rolldownOptions: {
+      input: { index: resolve(here, 'site/index.html') },
+      output: {
+        entryFileNames: 'js/[name].js',
+        chunkFileNames: (c) => (c.name.startsWith('vendor-') ? `vendor/${c.name.slice(7)}.js` : 'js/[name].js'),
+        assetFileNames: (a) => (a.names?.[0]?.endsWith('.css') ? 'css/app.css' : 'assets/[name][extname]'),
+        codeSplitting: {
+          groups: [{ name: vendorOf }],
+        },
+      },
+    },
+  },
+  server: { fs: { allow: [here] } },
+});
