@@ -1,0 +1,58 @@
+// The local gateway's long-lived key for `npm start`: loaded from a small JSON
+// file, or made once and written there, so that the key configuration pinned
+// in the build stays valid across restarts. It must never print the secret
+// key, nor replace a key file it cannot read.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { dirname } from 'node:path';
+import { createGateway } from './ohttp';
+
+export interface GatewayKey {
+  keyId: number;
+  secretKey: Uint8Array;
+  /** Base64url "application/ohttp-keys" list (58 characters), for VITE_OHTTP_CONFIG. */
+  config: string;
+}
+
+function readKeyFile(json: string): { keyId: number; secretKey: Uint8Array } | null {
+  let rec: unknown;
+  try {
+    rec = JSON.parse(json);
+  } catch {
+    return null;
+  }
+  if (!rec || typeof rec !== 'object') return null;
+  const { v, keyId, sk } = rec as Record<string, unknown>;
+  if (v !== 1 || !Number.isInteger(keyId) || (keyId as number) < 0 || (keyId as number) > 255) return null;
+  if (typeof sk !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(sk)) return null;
+  return { keyId: keyId as number, secretKey: new Uint8Array(Buffer.from(sk, 'base64url')) };
+}
+
+/**
+ * The gateway key kept in `file`, made (key id 1) and written with owner-only
+ * permissions when the file does not exist. Throws `bad` for a file that
+ * exists but is not a key file, and the platform's error for I/O failures.
+ */
+export function loadGatewayKey(file: string): GatewayKey {
+  let json: string | null = null;
+  try {
+    json = readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  let key: { keyId: number; secretKey: Uint8Array };
+  if (json === null) {
+    key = { keyId: 1, secretKey: new Uint8Array(randomBytes(32)) };
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    const tmp = `${file}.${process.pid}.tmp`;
+    const rec = { v: 1, keyId: key.keyId, sk: Buffer.from(key.secretKey).toString('base64url') };
+    writeFileSync(tmp, JSON.stringify(rec) + '\n', { mode: 0o600, flag: 'wx' });
+    renameSync(tmp, file);
+  } else {
+    const read = readKeyFile(json);
+    if (!read) throw new Error('bad');
+    key = read;
+  }
+  const config = Buffer.from(createGateway(key).keys).toString('base64url');
+  return { ...key, config };
+}
