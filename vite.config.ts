@@ -30,7 +30,7 @@ export default defineConfig({
         chunkFileNames: (c) => (c.name.startsWith('vendor-') ? `vendor/${c.name.slice(7)}.js` : 'js/[name].js'),
         assetFileNames: (a) => (a.names?.[0]?.endsWith('.css') ? 'css/app.css' : 'assets/[name][extname]'),
         codeSplitting: {
-          groups: [{ name: vendorOf }],
+          groups: [{ name: vendorOf, debugName: 'vendor' } as { name: typeof vendorOf }],
         },
       },
     },

@@ -1,0 +1,61 @@
+// The relay's action endpoint as a plain function from request body bytes to
+// a status and a JSON reply, callable in-process (the Oblivious HTTP gateway
+// runs decapsulated requests through it). Applies the test switch, dispatches
+// to the action table and turns refusals into `error` replies. Never logs.
+import { boxActions } from './actions/box';
+import type { Action, Deps } from './actions/deps';
+import { inboxActions } from './actions/inbox';
+import { ownerActions } from './actions/owner';
+import { parkedActions } from './actions/parked';
+import { pushActions } from './actions/push';
+import type { Faults } from './faults';
+import { statusOf, type Req } from './wire';
+
+export interface RelayResult {
+  status: number;
+  body: Record<string, unknown>;
+  /** The work is done but the reply must be lost (test switch 'drop'). */
+  drop?: true;
+}
+
+export type RelayHandler = (body: Uint8Array, peer: string) => Promise<RelayResult>;
+
+const dec = new TextDecoder('utf-8', { fatal: true });
+
+function parse(body: Uint8Array): Req | null {
+  try {
+    const v: unknown = JSON.parse(dec.decode(body));
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Req) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The handler over these stores; `now` is read once per request. */
+export function createRelayHandler(d: Deps, faults: Faults, now: () => number): RelayHandler {
+  const table: Readonly<Record<string, Action>> = {
+    ...inboxActions(d),
+    ...boxActions(d),
+    ...pushActions(d),
+    ...parkedActions(d),
+    ...ownerActions(d),
+  };
+
+  return async (body, peer) => {
+    const req = parse(body);
+    if (!req) return { status: 400, body: { error: 'bad_json' } };
+    const name = req.action;
+    if (typeof name !== 'string' || !Object.hasOwn(table, name)) return { status: 400, body: { error: 'bad_action' } };
+    const fault = faults.take(name);
+    if (fault === '429') return { status: 429, body: {} };
+    if (fault === '500' || fault === 'fail') return { status: 500, body: {} };
+    let out: RelayResult;
+    try {
+      out = table[name]({ req, peer, now: now() });
+    } catch (err) {
+      const status = statusOf(err);
+      out = status === null ? { status: 500, body: { error: 'internal' } } : { status, body: { error: (err as Error).message } };
+    }
+    return fault === 'drop' ? { ...out, drop: true } : out;
+  };
+}

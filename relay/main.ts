@@ -1,0 +1,18 @@
+// Command line: the local relay with the built site and the Oblivious HTTP
+// gateway, on PORT (default 8080). Prints only the address it listens on.
+import { serveSite } from '../scripts/site';
+
+const port = Number(process.env.PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  process.stderr.write('PORT must be a port number\n');
+  process.exit(1);
+}
+
+const relay = await serveSite(port, { host: process.env.HOST ?? '127.0.0.1' });
+process.stdout.write(`Velto: http://localhost:${relay.port}\n`);
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(sig, () => {
+    void relay.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,120 @@
+// Push registrations per inbox or box, the published CardKeys, and the rings
+// the relay would push. There is no push service here: a ring is recorded as
+// the RingPayload each registered device would get, so tests can look at it.
+// Registrations are named by the tag of their endpoint, never listed to callers.
+
+export interface PushKeys {
+  p256dh: string;
+  auth: string;
+}
+
+export interface Registration {
+  endpoint: string;
+  tag: string;
+  w?: string;
+  keys?: PushKeys;
+}
+
+export interface RingRecord {
+  /** The inbox or box that was rung. */
+  to: string;
+  /** Tag of the device's endpoint. */
+  tag: string;
+  /** What the device would receive: the sealed card `c` and its bundle `w`. */
+  payload: { c?: string; w?: string };
+}
+
+export interface PushBook {
+  // Writers give false when the book is full (too many addresses).
+  /** Makes this the only registration of `addr` (null forgets them all). */
+  setOnly(addr: string, reg: Registration | null): boolean;
+  /** Adds or replaces the registration with the same tag, the oldest going past `cap`. */
+  add(addr: string, reg: Registration, cap: number): boolean;
+  drop(addr: string, tag: string): void;
+  /** Carries the registrations of `from` over to `into` (those not already there). */
+  copy(from: string, into: string, cap: number): boolean;
+  /** Rings every registration of `addr` but the skipped tag; how many were rung. */
+  ring(addr: string, card: string | undefined, skip?: string): number;
+  /** Wait (ms) before `box` may be rung again; 0 means ring now, and starts a new gap. */
+  gate(box: string, now: number, gap: number): number;
+  setCardKey(inbox: string, k: string, s: string): boolean;
+  cardKey(inbox: string): { k: string; s: string } | undefined;
+  forget(inbox: string): void;
+  regs(addr: string): Registration[];
+  rings(): RingRecord[];
+}
+
+const RINGS_KEPT = 200;
+
+export function createPushBook(maxAddrs: number): PushBook {
+  const regs = new Map<string, Registration[]>();
+  const cardKeys = new Map<string, { k: string; s: string }>();
+  const lastRing = new Map<string, number>();
+  const rung: RingRecord[] = [];
+
+  function put(addr: string, list: Registration[]): boolean {
+    if (!list.length) regs.delete(addr);
+    else if (!regs.has(addr) && regs.size >= maxAddrs) return false;
+    else regs.set(addr, list);
+    return true;
+  }
+
+  function add(addr: string, reg: Registration, cap: number): boolean {
+    const list = (regs.get(addr) ?? []).filter((r) => r.tag !== reg.tag);
+    list.push(reg);
+    return put(addr, list.slice(-cap));
+  }
+
+  return {
+    setOnly(addr, reg) {
+      return put(addr, reg ? [reg] : []);
+    },
+    add,
+    drop(addr, tag) {
+      put(addr, (regs.get(addr) ?? []).filter((r) => r.tag !== tag));
+    },
+    copy(from, into, cap) {
+      const have = new Set((regs.get(into) ?? []).map((r) => r.tag));
+      const moving = (regs.get(from) ?? []).filter((r) => !have.has(r.tag));
+      return moving.length === 0 || put(into, [...moving, ...(regs.get(into) ?? [])].slice(-cap));
+    },
+    ring(addr, card, skip) {
+      let n = 0;
+      for (const r of regs.get(addr) ?? []) {
+        if (skip && r.tag === skip) continue;
+        const payload: RingRecord['payload'] = {};
+        if (card !== undefined) payload.c = card;
+        if (r.w !== undefined) payload.w = r.w;
+        rung.push({ to: addr, tag: r.tag, payload });
+        n++;
+      }
+      if (rung.length > RINGS_KEPT) rung.splice(0, rung.length - RINGS_KEPT);
+      return n;
+    },
+    gate(box, now, gap) {
+      const last = lastRing.get(box);
+      if (last !== undefined && now - last < gap && now >= last) return gap - (now - last);
+      lastRing.set(box, now);
+      if (lastRing.size > 100_000) lastRing.delete(lastRing.keys().next().value as string);
+      return 0;
+    },
+    setCardKey(inbox, k, s) {
+      if (!cardKeys.has(inbox) && cardKeys.size >= maxAddrs) return false;
+      cardKeys.set(inbox, { k, s });
+      return true;
+    },
+    cardKey(inbox) {
+      return cardKeys.get(inbox);
+    },
+    forget(inbox) {
+      regs.delete(inbox);
+      cardKeys.delete(inbox);
+    },
+    regs(addr) {
+      return (regs.get(addr) ?? []).map((r) => ({ ...r, ...(r.keys ? { keys: { ...r.keys } } : {}) }));
+    },
+    rings() {
+      return rung.map((r) => ({ ...r, payload: { ...r.payload } }));
+    },
+  };
+}

@@ -1,0 +1,26 @@
+// Builds the site with the local gateway's key pinned in, and starts the local
+// relay serving it. Used by `npm start` and by the browser tests.
+import { build } from 'vite';
+import { resolve } from 'node:path';
+import { loadGatewayKey, type GatewayKey } from '../relay/ohttp-key';
+import { createGateway } from '../relay/ohttp';
+import { startRelay } from '../relay/server';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+export const DIST = resolve(ROOT, 'dist');
+export const KEY_FILE = process.env.OHTTP_KEY_FILE || resolve(ROOT, '.local/ohttp-gateway.json');
+
+/** Builds dist/ with the gateway key configuration of `keyFile` pinned as a build setting. */
+export async function buildSite(keyFile = KEY_FILE): Promise<GatewayKey> {
+  const key = loadGatewayKey(keyFile);
+  process.env.VITE_OHTTP_CONFIG = key.config;
+  await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  return key;
+}
+
+/** Starts the local relay on `port` (0 for a free one) with the gateway of `keyFile`. */
+export async function serveSite(port: number, opts: { keyFile?: string; testControl?: boolean; host?: string } = {}) {
+  const key = loadGatewayKey(opts.keyFile ?? KEY_FILE);
+  const gw = createGateway({ keyId: key.keyId, secretKey: key.secretKey });
+  return startRelay({ port, host: opts.host, siteDir: DIST, testControl: opts.testControl, ohttp: gw });
+}

@@ -1,0 +1,13 @@
+// `npm start`: build the site, start the local relay and the site, print the address.
+import { buildSite, serveSite } from './site';
+
+const port = Number(process.env.PORT || 8080);
+await buildSite();
+const relay = await serveSite(port, { host: process.env.HOST || "127.0.0.1" });
+console.log(`Velto est prêt : http://localhost:${relay.port}/`);
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(sig, () => {
+    void relay.close().then(() => process.exit(0));
+  });
+}
