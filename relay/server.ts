@@ -4,6 +4,7 @@
 // no request, no address, nothing a user wrote.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -160,6 +161,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
   const owner = opts.owner ? { ...opts.owner } : undefined;
   const handle = createRelayHandler({ limits, mail, boxes, parking, push, stats, doorbell, pacing, owner }, faults, now);
   const serveStatic = opts.siteDir ? createStatic(opts.siteDir) : null;
+  const siteHasShowcase = () => !!opts.siteDir && existsSync(resolve(opts.siteDir, 'telecharger', 'index.html'));
   const ohttp = opts.ohttp;
 
   async function relayPost(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -225,7 +227,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     }
     if (ohttp && path === '/ohttp' && post) return ohttpPost(req, res, ohttp);
     if (opts.testControl && path === '/__test/faults' && post) return faultsPost(req, res);
-    if (path === '/telecharger' || path === '/telecharger/') return showcase(req, res, path);
+    if ((path === '/telecharger' || path === '/telecharger/') && !siteHasShowcase()) return showcase(req, res, path);
     if (serveStatic) return serveStatic(req, res);
     res.writeHead(404);
     res.end();
