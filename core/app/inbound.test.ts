@@ -1,0 +1,385 @@
+// The one-to-one handler's kinds and general steps, received-field limits,
+// the single-flight run and the peek poll, against a relay stand-in.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { contactCode, createIdentity, inboxOf, parseCode, seal, type Inner } from '../crypto';
+import type { ChatEntry } from '../types';
+import { fakeRelay, flush, makeSide, type Side } from './pipelines.testkit';
+
+type Rel = 'stranger' | 'pending' | 'accepted' | 'blocked' | 'own';
+
+let relay: ReturnType<typeof fakeRelay>;
+let me: Side;
+let peer: string;
+
+beforeEach(async () => {
+  relay = fakeRelay();
+  me = await makeSide(relay, 'Moi');
+  peer = contactCode(createIdentity());
+});
+
+function inner(t: string, fields: Record<string, unknown> = {}, from = peer): Inner {
+  return { t, v: 1, from, to: me.inbox, ...fields };
+}
+
+function setRel(rel: Rel): string {
+  if (rel === 'pending') me.add(peer, { pending: true });
+  if (rel === 'accepted') me.add(peer);
+  if (rel === 'blocked') {
+    me.add(peer);
+    me.S.blocked.push(peer);
+  }
+  return rel === 'own' ? me.code : peer;
+}
+
+const PIN = () => ({ id: 'p1', of: peer, body: 'épinglé' });
+
+describe('kinds by who sent them', () => {
+  // contact: what the contacts map holds for the author afterwards
+  const cases: [Rel, string, () => Record<string, unknown>, { contact: 'none' | 'pending' | 'accepted'; entries: number; unread?: number; replies?: string[]; group?: number; sugg?: number; fetched?: number; ttl?: number; bot?: boolean }][] = [
+    ['stranger', 'hello', () => ({ name: 'Zoé' }), { contact: 'pending', entries: 0 }],
+    ['stranger', 'msg', () => ({ id: 'a', body: 'bonjour', media: MEDIA, bot: 'v1' }), { contact: 'pending', entries: 1, unread: 1, replies: [], fetched: 0 }],
+    ['stranger', 'rcpt', () => ({ ids: ['a'], kind: 'read' }), { contact: 'none', entries: 0 }],
+    ['stranger', 'ttl', () => ({ ttl: 60 }), { contact: 'none', entries: 0 }],
+    ['stranger', 'pin', () => ({ pin: PIN() }), { contact: 'none', entries: 0 }],
+    ['stranger', 'react', () => ({ id: 'a', e: '👍' }), { contact: 'none', entries: 0 }],
+    ['stranger', 'unsend', () => ({ ids: ['a'] }), { contact: 'none', entries: 0 }],
+    ['stranger', 'bprof', () => ({ pv: 'ab' }), { contact: 'none', entries: 0 }],
+    ['stranger', 'sugg', () => ({ body: 'idée' }), { contact: 'none', entries: 0, sugg: 1 }],
+    ['stranger', 'gmsg', () => ({ gid: 'g'.repeat(24) }), { contact: 'none', entries: 0, group: 1 }],
+    ['pending', 'msg', () => ({ id: 'a', body: 'encore', media: MEDIA, bot: 'v1' }), { contact: 'pending', entries: 1, unread: 1, replies: [], fetched: 0 }],
+    ['pending', 'ttl', () => ({ ttl: 60 }), { contact: 'pending', entries: 1, ttl: 60 }],
+    ['pending', 'bprof', () => ({ pv: 'ab' }), { contact: 'pending', entries: 0, bot: true }],
+    ['pending', 'pin', () => ({ pin: PIN() }), { contact: 'pending', entries: 1 }],
+    ['accepted', 'msg', () => ({ id: 'a', body: 'ok', media: MEDIA, bot: 'v1' }), { contact: 'accepted', entries: 1, unread: 1, replies: ['bprofq', 'rcpt'], fetched: 1 }],
+    ['accepted', 'btn', () => ({ d: 'x' }), { contact: 'accepted', entries: 0 }],
+    ['blocked', 'msg', () => ({ id: 'a', body: 'spam' }), { contact: 'accepted', entries: 0, unread: 0, replies: [] }],
+    ['blocked', 'hello', () => ({ name: 'Spam' }), { contact: 'accepted', entries: 0 }],
+    ['blocked', 'sugg', () => ({}), { contact: 'accepted', entries: 0, sugg: 0 }],
+    ['blocked', 'gmsg', () => ({ gid: 'g'.repeat(24) }), { contact: 'accepted', entries: 0, group: 0 }],
+    ['own', 'msg', () => ({ id: 'a', body: 'moi' }), { contact: 'none', entries: 0 }],
+    ['own', 'gmsg', () => ({ gid: 'g'.repeat(24) }), { contact: 'none', entries: 0, group: 0 }],
+  ];
+
+  it.each(cases)('%s sends %s', async (rel, t, fields, want) => {
+    const from = setRel(rel);
+    await me.inb.handleInner(inner(t, fields(), from));
+    await me.settle();
+    const c = me.S.contacts[peer];
+    expect(c ? (c.pending ? 'pending' : 'accepted') : 'none').toBe(want.contact);
+    expect(me.chat(peer)).toHaveLength(want.entries);
+    if (want.unread !== undefined) expect(c?.unread ?? 0).toBe(want.unread);
+    if (want.replies) expect(me.calls.replies.map((r) => r.t)).toEqual(want.replies);
+    if (want.replies) expect(relay.sends).toHaveLength(want.replies.length);
+    if (want.group !== undefined) expect(me.calls.group).toHaveLength(want.group);
+    if (want.sugg !== undefined) expect(me.calls.sugg).toHaveLength(want.sugg);
+    if (want.fetched !== undefined) expect(me.calls.autoFetch).toHaveLength(want.fetched);
+    if (want.ttl !== undefined) expect(c.ttl).toBe(want.ttl);
+    if (want.bot !== undefined) expect(!!c.bot).toBe(want.bot);
+    if (rel === 'blocked') expect(c.peerName).toBe('');
+  });
+
+  it('a new pending contact gets its inbox worked out in the background', async () => {
+    await me.inb.handleInner(inner('hello', { name: 'x'.repeat(50) }));
+    const c = me.S.contacts[peer];
+    expect(c).toMatchObject({ code: peer, pending: true, alias: '', peerName: 'x'.repeat(40), ttl: 0, unread: 0, verified: false, added: me.clock.t });
+    await flush();
+    expect(c.inbox).toMatch(/^[0-9a-f]{32}$/);
+    expect(me.calls.persist).toBeGreaterThan(0);
+  });
+});
+
+const MEDIA = { kind: 'img', rid: '20250101' + 'b'.repeat(32), key: 'k'.repeat(43), n: 1, size: 10, mime: 'image/jpeg', name: 'a.jpg' };
+
+describe('received fields are read and cut', () => {
+  beforeEach(() => {
+    me.add(peer);
+  });
+
+  const msgCases: [string, Record<string, unknown>, Partial<ChatEntry> | null, number | undefined][] = [
+    // label, fields, entry expected (null: nothing added), the conversation's timer afterwards
+    ['id of 64', { id: 'i'.repeat(64), body: 'a' }, { id: 'i'.repeat(64) }, 0],
+    ['id of 65', { id: 'i'.repeat(65), body: 'a' }, null, undefined],
+    ['numeric id, as text', { id: 42, body: 'a' }, { id: '42' }, 0],
+    ['id not a text', { id: { x: 1 }, body: 'a' }, null, undefined],
+    ['body of 9000', { id: 'b', body: 'é'.repeat(9000) }, { body: 'é'.repeat(8000) }, 0],
+    ['no body, no media', { id: 'b', body: 5 }, null, undefined],
+    ['media only', { id: 'b', media: MEDIA }, { body: '', media: expect.objectContaining({ rid: MEDIA.rid }) as never }, 0],
+    ['ttl as a text', { id: 'b', body: 'a', ttl: '3600' }, { expireAt: T0 + 3_600_000 }, 3600],
+    ['ttl that is no number', { id: 'b', body: 'a', ttl: 'bientôt' }, { expireAt: null }, 0],
+    ['negative ttl', { id: 'b', body: 'a', ttl: -5 }, { expireAt: null }, 77],
+    ['ttl above a year', { id: 'b', body: 'a', ttl: 31_536_001 }, { expireAt: null }, 77],
+    ['sender time kept', { id: 'b', body: 'a', ts: 123 }, { sentAt: 123, ts: T0 }, 0],
+    ['sender time not finite', { id: 'b', body: 'a', ts: 1e300 }, { sentAt: undefined }, 0],
+    ['keyboard without a bot stamp', { id: 'b', body: 'a', kb: [[{ l: 'x', d: 'y' }]] }, { kb: undefined }, 0],
+    ['keyboard with a bot stamp', { id: 'b', body: 'a', bot: 'v1', kb: [[{ l: 'x', d: 'y' }]] }, { kb: [[{ l: 'x', d: 'y' }]] }, 0],
+  ];
+
+  it.each(msgCases)('msg: %s', async (_l, fields, want, ttl) => {
+    me.clock.t = T0;
+    me.S.contacts[peer].ttl = 77;
+    await me.inb.handleInner(inner('msg', fields));
+    const got = me.chat(peer).filter((e) => e.dir === 'in');
+    if (!want) expect(got).toEqual([]);
+    else {
+      expect(got).toHaveLength(1);
+      const absent = Object.keys(want).filter((k) => want[k] === undefined);
+      const present = Object.fromEntries(Object.entries(want).filter(([, v]) => v !== undefined));
+      expect(got[0]).toMatchObject({ dir: 'in', ...present });
+      for (const k of absent) expect(got[0]).not.toHaveProperty(k);
+    }
+    if (ttl !== undefined) expect(me.S.contacts[peer].ttl).toBe(ttl);
+    await me.settle();
+  });
+
+  it('msg: an id already in the conversation, in either direction, adds nothing', async () => {
+    me.S.chats[peer] = [{ id: 'dup', dir: 'out', body: 'x', ts: 1, status: 'sent' }];
+    await me.inb.handleInner(inner('msg', { id: 'dup', body: 'autre' }));
+    await me.inb.handleInner(inner('msg', { id: 'new', body: 'un' }));
+    await me.inb.handleInner(inner('msg', { id: 'new', body: 'deux' }));
+    expect(me.chat(peer).map((e) => e.body)).toEqual(['x', 'un']);
+    expect(me.S.contacts[peer].unread).toBe(1);
+    await me.settle();
+  });
+
+  const ttlCases: [unknown, number | null][] = [
+    [3600, 3600],
+    ['60', 60],
+    ['rien', 0],
+    [undefined, 0],
+    [-1, null],
+    [Infinity, null],
+    [31_536_001, null],
+  ];
+  it.each(ttlCases)('ttl %s sets the timer to %s (null: ignored, no line)', async (v, want) => {
+    me.S.contacts[peer].ttl = 5;
+    await me.inb.handleInner(inner('ttl', { ttl: v }));
+    expect(me.S.contacts[peer].ttl).toBe(want ?? 5);
+    expect(me.chat(peer).filter((e) => e.dir === 'sys')).toHaveLength(want === null ? 0 : 1);
+  });
+
+  it('rcpt and unsend read at most 500 ids', async () => {
+    me.S.chats[peer] = [
+      { id: 'o1', dir: 'out', body: 'x', ts: 1, status: 'sent' },
+      { id: 'i1', dir: 'in', body: 'y', ts: 1 },
+    ];
+    const far = [...Array.from({ length: 500 }, (_, i) => 'z' + i), 'o1', 'i1'];
+    await me.inb.handleInner(inner('rcpt', { ids: far, kind: 'read' }));
+    await me.inb.handleInner(inner('unsend', { ids: far }));
+    expect(me.chat(peer).map((e) => [e.id, e.status])).toEqual([
+      ['o1', 'sent'],
+      ['i1', undefined],
+    ]);
+    await me.inb.handleInner(inner('rcpt', { ids: ['o1'], kind: 'read' }));
+    expect(me.chat(peer)[0].status).toBe('read');
+  });
+});
+
+const T0 = 1_700_000_000_000;
+
+describe('one-to-one kinds from a contact', () => {
+  beforeEach(() => {
+    me.add(peer, { peerName: 'Léa' });
+  });
+
+  const rcptCases: [string, string, unknown, string][] = [
+    ['read', 'delivered', ['m'], 'read'],
+    ['failed', 'read', ['m'], 'read'],
+    ['sending', 'delivered', ['m'], 'delivered'],
+    ['delivered', 'sent', ['m'], 'delivered'],
+    ['sent', 'lu', ['m'], 'sent'],
+    ['sent', 'read', 'm', 'sent'],
+    ['sent', 'read', ['autre'], 'sent'],
+  ];
+  it.each(rcptCases)('rcpt: %s + %s (%j) gives %s', async (from, kind, ids, want) => {
+    me.S.chats[peer] = [
+      { id: 'm', dir: 'out', body: 'x', ts: 1, status: from as ChatEntry['status'] },
+      { id: 'm', dir: 'in', body: 'y', ts: 1 },
+    ];
+    await me.inb.handleInner(inner('rcpt', { ids, kind }));
+    expect(me.chat(peer)[0].status).toBe(want);
+    expect(me.chat(peer)[1].status).toBeUndefined();
+  });
+
+  it('bedit edits only an incoming message of a bot, with a non-empty body', async () => {
+    me.S.chats[peer] = [
+      { id: 'b', dir: 'in', body: 'avant', ts: 1, kb: [[1]] },
+      { id: 'o', dir: 'out', body: 'mien', ts: 1 },
+    ];
+    await me.inb.handleInner(inner('bedit', { id: 'b', body: 'sans profil' }));
+    expect(me.chat(peer)[0].body).toBe('avant');
+    me.S.contacts[peer].bot = { pv: 'a', about: '', pic: '', cmds: [], app: '' };
+    await me.inb.handleInner(inner('bedit', { id: 'b', body: '' }));
+    await me.inb.handleInner(inner('bedit', { id: 'o', body: 'volé' }));
+    expect(me.chat(peer).map((e) => e.body)).toEqual(['avant', 'mien']);
+    await me.inb.handleInner(inner('bedit', { id: 'b', body: 'après' }));
+    expect(me.chat(peer)[0]).toMatchObject({ body: 'après' });
+    expect(me.chat(peer)[0].kb).toBeUndefined();
+  });
+
+  it('ostat updates the order, marks it read and writes one line per new status', async () => {
+    const oid = 'a'.repeat(24);
+    me.S.chats[peer] = [{ id: 'o', dir: 'out', body: '', ts: 1, status: 'sent', order: { oid, s: 'envoyee' } }];
+    const c = me.S.contacts[peer];
+    await me.inb.handleInner(inner('ostat', { oid, s: 'acceptee' }));
+    expect(me.chat(peer)).toHaveLength(1); // no BotProfile: ignored
+    c.bot = { pv: '', about: '', pic: '', cmds: [], app: 'shop' };
+    await me.inb.handleInner(inner('ostat', { oid, s: 'recue' }));
+    expect(me.chat(peer)).toHaveLength(1);
+    expect(me.chat(peer)[0]).toMatchObject({ status: 'read', order: { s: 'recue', reply: '', pay: '' } });
+    me.chat(peer)[0].status = 'sent';
+    await me.inb.handleInner(inner('ostat', { oid, s: 'paiement', note: 'merci' }));
+    await me.inb.handleInner(inner('ostat', { oid, s: 'paiement', note: 'merci' }));
+    expect(me.chat(peer).filter((e) => e.dir === 'sys').map((e) => e.body)).toEqual(['Commande : en attente de paiement — merci']);
+    expect(me.chat(peer)[0].status).toBe('read');
+    expect(c.unread).toBe(1);
+    await me.inb.handleInner(inner('ostat', { oid: 'b'.repeat(24), s: 'livree' }));
+    expect(me.chat(peer).filter((e) => e.dir === 'sys')).toHaveLength(1);
+  });
+
+  it('a bot stamp asks for the profile once per version, never when it matches', async () => {
+    const c = me.S.contacts[peer];
+    c.bot = { pv: 'v1', about: '', pic: '', cmds: [], app: '' };
+    await me.inb.handleInner(inner('msg', { id: '1', body: 'a', bot: 'v1' }));
+    await me.inb.handleInner(inner('msg', { id: '2', body: 'a', bot: 'v2' }));
+    await me.inb.handleInner(inner('btn', { bot: 'v2' }));
+    await me.inb.handleInner(inner('msg', { id: '3', body: 'a', bot: 'v3' }));
+    await me.settle();
+    expect(me.calls.replies.filter((r) => r.t === 'bprofq')).toHaveLength(2);
+  });
+
+  it('pin: a record pins with a line; a refused record unpins only when a pin exists', async () => {
+    const c = me.S.contacts[peer];
+    await me.inb.handleInner(inner('pin', { pin: { id: 'x'.repeat(65), of: peer, body: 'b' } }));
+    expect(me.chat(peer)).toEqual([]);
+    await me.inb.handleInner(inner('pin', { pin: PIN() }));
+    expect(c.pin).toEqual(PIN());
+    await me.inb.handleInner(inner('pin', { pin: 'n’importe quoi' }));
+    expect(c.pin).toBeNull();
+    expect(me.chat(peer).map((e) => e.body)).toEqual(['Léa a épinglé un message.', 'Léa a retiré le message épinglé.']);
+  });
+
+  it('unsend drops the pin only when it points to the author’s own listed message', async () => {
+    const c = me.S.contacts[peer];
+    c.pin = { id: 'mine', of: me.code, body: 'x' };
+    me.S.chats[peer] = [{ id: 'mine', dir: 'out', body: 'x', ts: 1 }];
+    await me.inb.handleInner(inner('unsend', { ids: ['mine'] }));
+    expect(c.pin).not.toBeNull();
+    expect(me.chat(peer)).toHaveLength(1);
+  });
+
+  it('react finds the entry in either direction, never a system line', async () => {
+    me.S.chats[peer] = [
+      { id: 's', dir: 'sys', body: 'ligne', ts: 1 },
+      { id: 'o', dir: 'out', body: 'x', ts: 1 },
+    ];
+    await me.inb.handleInner(inner('react', { id: 's', e: '🔥' }));
+    await me.inb.handleInner(inner('react', { id: 'o', e: '🔥' }));
+    expect(me.chat(peer).map((e) => e.reacts)).toEqual([undefined, { [peer]: '🔥' }]);
+  });
+});
+
+describe('sendReceipt', () => {
+  const ids = (n: number) => Array.from({ length: n }, (_, i) => 'r' + i);
+  const cases: [string, { pending?: boolean; receipts?: boolean; refuse?: boolean }, number, number[]][] = [
+    // label, setting, ids, sizes of the receipts that reach the relay
+    ['an accepted contact', {}, 3, [3]],
+    ['a pending contact', { pending: true }, 3, []],
+    ['receipts off', { receipts: false }, 3, []],
+    ['a long list, in lists a receiver reads whole', {}, 1200, [500, 500, 200]],
+    ['a refused send, swallowed', { refuse: true }, 3, []],
+  ];
+  it.each(cases)('%s', async (_l, o, n, sizes) => {
+    const c = me.add(peer, { pending: !!o.pending });
+    const bob = await inboxOf(parseCode(peer)!.signPk);
+    if (o.refuse) relay.refuse.add(bob);
+    if (o.receipts === false) me.S.settings.receipts = false;
+    await expect(me.inb.sendReceipt(c, ids(n), 'read')).resolves.toBeUndefined();
+    expect(me.calls.replies.length).toBe(o.refuse ? 1 : sizes.length);
+    expect(relay.sends).toHaveLength(sizes.length);
+    expect(me.calls.replies.slice(0, sizes.length).map((r) => (r.ids as string[]).length)).toEqual(sizes);
+  });
+});
+
+describe('pull and poll', () => {
+  it('runs one at a time: calls during a run ask for exactly one more', async () => {
+    let open!: () => void;
+    const held = new Promise<void>((r) => (open = r));
+    const fetch = relay.fetchInbox;
+    relay.fetchInbox = async () => {
+      if (relay.fetches === 0) await held;
+      return fetch();
+    };
+    const first = me.inb.pull();
+    await flush(1);
+    await Promise.all([me.inb.pull(), me.inb.pull(), me.inb.pull()]);
+    open();
+    await first;
+    expect(relay.fetches).toBe(2);
+    await me.inb.pull();
+    expect(relay.fetches).toBe(3);
+  });
+
+  it('reads the group boxes first, the device box when linked, and the boxes again once it got its address', async () => {
+    await me.inb.pull();
+    expect([me.boxes.pulls, me.calls.drains, me.boxes.afters]).toEqual([1, 0, 1]);
+
+    me.over.devicesActive = true;
+    me.S.devbox = { key: 'k' };
+    me.over.drain = async () => {
+      me.S.devbox!.box = 'd'.repeat(32);
+      return true;
+    };
+    await me.inb.pull();
+    expect([me.boxes.pulls, me.calls.drains, me.boxes.afters]).toEqual([3, 1, 2]);
+    expect(me.boxes.marked).toBe(false);
+
+    // a failing drain is ignored; the address was already there, so no second read
+    me.over.drain = async () => {
+      throw new Error('http_500');
+    };
+    await me.inb.pull();
+    expect([me.boxes.pulls, me.calls.drains, me.boxes.afters]).toEqual([4, 2, 3]);
+  });
+
+  it('an item is opened, handled and acknowledged with the rest of its page', async () => {
+    me.add(peer);
+    const sender = createIdentity();
+    const code = contactCode(sender);
+    me.add(code);
+    const good = await seal(sender, me.code, { t: 'msg', id: 'g', body: 'ok', ttl: 0 });
+    relay.pages.push({ items: [{ k: 'k1', env: 'déchet' }, { k: 'k2', env: good }], more: false });
+    await me.inb.pull();
+    expect(me.chat(code).map((e) => e.body)).toEqual(['ok']);
+    expect(relay.acks).toEqual([['k1', 'k2']]);
+    expect(me.store.saves).toBe(1);
+  });
+
+  const pollCases: [string, { has: boolean; boxes: Record<string, string> } | Error, { box: string; cursor?: string }[], boolean, boolean][] = [
+    // label, peek reply, boxes read, pull expected, polled
+    ['nothing waits', { has: false, boxes: { b1: '000000000000001-aaaaaaaaaaaaaaaa' } }, [{ box: 'b1', cursor: '000000000000001-aaaaaaaaaaaaaaaa' }], false, true],
+    ['the inbox holds something', { has: true, boxes: {} }, [], true, true],
+    ['a box is ahead of its cursor', { has: false, boxes: { b1: '000000000000002-aaaaaaaaaaaaaaaa' } }, [{ box: 'b1', cursor: '000000000000001-aaaaaaaaaaaaaaaa-g' }], true, true],
+    ['a box never read', { has: false, boxes: { b1: '000000000000002-aaaaaaaaaaaaaaaa' } }, [{ box: 'b1' }], true, true],
+    ['the peek fails', new Error('http_500'), [], false, false],
+  ];
+  it.each(pollCases)('poll: %s', async (_l, reply, boxes, pulled, polled) => {
+    relay.peekReply = reply;
+    me.over.allBoxes = () => boxes;
+    me.over.activeBoxes = () => boxes.map((b) => b.box);
+    me.ses.ui.polled = !polled;
+    await me.inb.poll();
+    expect(relay.peeks).toEqual([boxes.map((b) => b.box)]);
+    expect(relay.fetches).toBe(pulled ? 1 : 0);
+    expect(me.ses.ui.polled).toBe(polled);
+    expect([me.calls.shopPolls, me.calls.flowPolls]).toEqual(polled ? [1, 1] : [0, 0]);
+    expect([me.calls.status, me.calls.schedulePoll]).toEqual([1, 1]);
+  });
+
+  it('poll and pull do nothing while locked, and schedule no poll', async () => {
+    me.ses.S = null;
+    await me.inb.poll();
+    await me.inb.pull();
+    me.inb.sweepExpired();
+    expect([relay.peeks.length, relay.fetches, me.calls.schedulePoll, me.calls.countdowns]).toEqual([0, 0, 0, 0]);
+  });
+});
