@@ -4,6 +4,7 @@
 // outside a context (the known-answer-test entry aside), and it zeroes the
 // ephemeral key as soon as it has served.
 import sodium from 'libsodium-wrappers';
+import { concat } from './crypto';
 
 export const KEM = 0x0020;
 export const KDF = 0x0001;
@@ -33,18 +34,6 @@ export interface SenderContext {
   dispose(): void;
 }
 
-function cat(...parts: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
-
 function hmacKey(key: Uint8Array): Promise<CryptoKey> {
   return subtle.importKey('raw', key as BufferSource, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
 }
@@ -70,7 +59,7 @@ async function expandWith(key: CryptoKey, info: Uint8Array, length: number): Pro
   const out = new Uint8Array(length);
   let t: Uint8Array = EMPTY;
   for (let i = 1, o = 0; o < length; i++) {
-    const block = await hmac(key, cat(t, info, Uint8Array.of(i)));
+    const block = await hmac(key, concat(t, info, Uint8Array.of(i)));
     out.set(block.subarray(0, Math.min(32, length - o)), o);
     t.fill(0);
     t = block;
@@ -82,7 +71,7 @@ async function expandWith(key: CryptoKey, info: Uint8Array, length: number): Pro
 
 async function labeledExtract(suite: Uint8Array, salt: Uint8Array, label: string, ikm: Uint8Array): Promise<Uint8Array> {
   // The labelled copy holds the secret input (the DH product, the shared secret).
-  const input = cat(VERSION, suite, utf8.encode(label), ikm);
+  const input = concat(VERSION, suite, utf8.encode(label), ikm);
   try {
     return await extract(salt, input);
   } finally {
@@ -92,7 +81,7 @@ async function labeledExtract(suite: Uint8Array, salt: Uint8Array, label: string
 
 async function labeledExpand(suite: Uint8Array, prk: Uint8Array | CryptoKey, label: string, info: Uint8Array, length: number): Promise<Uint8Array> {
   const key = prk instanceof Uint8Array ? await hmacKey(prk) : prk;
-  return expandWith(key, cat(Uint8Array.of(length >> 8, length & 255), VERSION, suite, utf8.encode(label), info), length);
+  return expandWith(key, concat(Uint8Array.of(length >> 8, length & 255), VERSION, suite, utf8.encode(label), info), length);
 }
 
 /** DeriveKeyPair of the X25519 KEM; the caller owns and zeroes `sk`. */
@@ -122,7 +111,7 @@ async function encap(pkR: Uint8Array, skE: Uint8Array): Promise<{ enc: Uint8Arra
   if (dh.every((b) => b === 0)) throw new Error('bad');
   const prk = await labeledExtract(KEM_SUITE, EMPTY, 'eae_prk', dh);
   sodium.memzero(dh);
-  const shared = await labeledExpand(KEM_SUITE, prk, 'shared_secret', cat(enc, pkR), 32);
+  const shared = await labeledExpand(KEM_SUITE, prk, 'shared_secret', concat(enc, pkR), 32);
   prk.fill(0);
   return { enc, shared };
 }
@@ -134,7 +123,7 @@ async function keySchedule(shared: Uint8Array, info: Uint8Array) {
     labeledExtract(HPKE_SUITE, EMPTY, 'info_hash', info),
     labeledExtract(HPKE_SUITE, shared, 'secret', EMPTY),
   ]);
-  const context = cat(Uint8Array.of(0), pskIdHash, infoHash);
+  const context = concat(Uint8Array.of(0), pskIdHash, infoHash);
   const secretKey = await hmacKey(secret);
   const [key, baseNonce, exporterSecret] = await Promise.all([
     labeledExpand(HPKE_SUITE, secretKey, 'key', context, NK),

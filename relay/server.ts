@@ -22,18 +22,8 @@ import { createPushBook, type Registration, type RingRecord } from './pushbook';
 import { createStatic } from './static';
 import { createStats } from './stats';
 
-export interface InnerRequest {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: Uint8Array;
-}
-
-export interface InnerResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: Uint8Array;
-}
+import type { InnerRequest, InnerResponse } from './ohttp';
+export type { InnerRequest, InnerResponse };
 
 /** The Oblivious HTTP gateway: its key configuration and its decapsulation. */
 export interface OhttpGateway {
