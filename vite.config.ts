@@ -24,7 +24,7 @@ export default defineConfig({
     modulePreload: false,
     sourcemap: false,
     rolldownOptions: {
-      input: { index: resolve(here, 'site/index.html') },
+      input: { index: resolve(here, 'site/index.html'), confidentialite: resolve(here, 'site/confidentialite/index.html') },
       output: {
         entryFileNames: 'js/[name].js',
         chunkFileNames: (c) => (c.name.startsWith('vendor-') ? `vendor/${c.name.slice(7)}.js` : 'js/[name].js'),

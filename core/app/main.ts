@@ -1,14 +1,404 @@
-// Entry of the shell page: readies the crypto library and shows the app.
-import { ready } from '../crypto';
+// Entry of the shell page: creates the page's one vault store, relay client,
+// pipelines and session controller, wires them together, runs the load
+// steps in their fixed order and boots. It holds wiring only; every
+// behaviour lives in the module it names. Nothing here logs.
+import { createIdentity, ready, type Inner } from '../crypto';
+import { siteOrigin } from '../config';
+import { makeStore, type Claim } from '../store';
+import { makeBio } from '../bio';
+import { createRelayClient } from '../relay';
+import { cardBase, createNotif } from '../notif';
+import { qrCanvas, toast } from '../../screens/ui';
+import { createShell } from '../../screens/shell';
+import { createOnboarding, UNLOCKED_NOT_STARTED } from '../../screens/onboarding';
+import * as appkey from '../../account/appkey';
+import * as move from '../../account/move';
+import * as backup from '../../account/backup';
+import * as devices from '../../account/devices';
+import * as push from '../../account/push';
+import * as install from '../../account/install';
+import { createProtect } from '../../account/protect';
+import * as flow from '../../bots/flow';
+import * as dir from '../../bots/dir';
+import * as bots from '../../bots/bots';
+import * as shop from '../../shop/shop';
+import { createInbound, type Inbound } from './inbound';
+import { createOutbound, type Outbound } from './outbound';
+import { convOf, createPeers } from './keys';
+import { newSession } from './session';
+import { anyPending, toShowcase } from './links';
+import { createController, type KV } from './start';
+import { createCopies, createPoller, hiddenSave, pageClock } from './timers';
+import { boot, installHiddenSave, installListeners, INSECURE_TEXT, readAddressMarks, SHOWCASE_PATH, takeLinks, workerMessages, type AddressBar } from './boot';
+import { ANDROID_APP_ID, closeNotifs, createPlatform, launchMarks, refOf, registerWorker, type WorkerContainer } from './platform';
+import { createHooks } from './hooks';
+import { displayName, laterGroups, laterMedia, timerLabel } from './later';
 
-async function boot(): Promise<void> {
-  await ready();
-  const root = document.getElementById('app');
-  if (!root) return;
-  const title = document.createElement('h1');
-  title.textContent = 'Velto';
-  root.replaceChildren(title);
-  document.documentElement.dataset.ready = '1';
+function storage(get: () => Storage | null): KV {
+  // Private modes may refuse storage; the page then works without it.
+  return {
+    get: (k) => {
+      try {
+        return get()?.getItem(k) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    set: (k, v) => {
+      try {
+        get()?.setItem(k, v);
+      } catch {
+        // nothing kept
+      }
+    },
+    remove: (k) => {
+      try {
+        get()?.removeItem(k);
+      } catch {
+        // nothing kept
+      }
+    },
+  };
 }
 
-void boot();
+const visit = storage(() => globalThis.sessionStorage);
+const device = storage(() => globalThis.localStorage);
+const clock = pageClock();
+const ses = newSession();
+const root = (): HTMLElement => document.getElementById('app') ?? document.body;
+const address: AddressBar = {
+  get pathname() {
+    return location.pathname;
+  },
+  get search() {
+    return location.search;
+  },
+  get hash() {
+    return location.hash;
+  },
+  rewrite: (url) => history.replaceState(history.state, '', url),
+};
+const visible = (): boolean => document.visibilityState === 'visible';
+const sw: WorkerContainer | null = 'serviceWorker' in navigator ? (navigator.serviceWorker as unknown as WorkerContainer) : null;
+
+const store = makeStore();
+const bio = makeBio();
+const relay = createRelayClient({ site: siteOrigin() });
+const notif = createNotif({
+  nkeySet: (id, k, s) => relay.nkeySet(id, k, s),
+  nkeyGet: (inboxes) => relay.nkeyGet(inboxes),
+});
+const groups = laterGroups();
+const media = laterMedia();
+const platform = createPlatform({
+  ua: () => navigator.userAgent,
+  platform: () => navigator.platform,
+  touchPoints: () => navigator.maxTouchPoints ?? 0,
+  standalone: () => matchMedia('(display-mode: standalone)').matches || (navigator as { standalone?: boolean }).standalone === true,
+  visit,
+  fcm: appkey.fcm,
+  nativeAllowed: appkey.nativeAllowed,
+  webPush: () => !!sw && 'PushManager' in globalThis && 'Notification' in globalThis,
+  permission: () => ('Notification' in globalThis ? Notification.permission : 'default'),
+});
+
+// The pipelines and the controller need each other; these late bindings close the loop.
+let inbound: Inbound;
+let outbound: Outbound;
+const pull = (): void => void inbound.pull();
+
+const shell = createShell({
+  root,
+  S: () => ses.S,
+  ui: ses.ui,
+  lockNow: () => ctrl.lockNow(),
+  setTitle: (t) => void (document.title = t),
+});
+
+const copies = createCopies({
+  clock,
+  backup: () => ses.S?.backup,
+  runBackup: backup.runBackup,
+  appkeyOn: () => appkey.has() && !ses.akOff,
+  appkeyPush: appkey.appkeyPush,
+});
+
+const poller = createPoller({
+  clock,
+  visible,
+  focused: () => document.hasFocus(),
+  unlocked: () => ses.S !== null,
+  poll: () => inbound.poll(),
+});
+
+const clearNotifications = (): Promise<void> => {
+  const tags = ['velto', 'velto-test'];
+  if (ses.ui.active) tags.push(refOf(ses.ui.active));
+  return closeNotifs(sw, tags);
+};
+
+const openRef = push.createOpenRef({
+  S: () => ses.S,
+  openChat: () => undefined, // the conversation screen is still to come
+  openShopOrders: () => undefined,
+  openFlowResults: () => undefined,
+  openSuggestions: () => undefined,
+});
+
+const ctrl = createController({
+  session: ses,
+  clock,
+  store,
+  relay,
+  poller,
+  copies,
+  activity: document,
+  visit,
+  device,
+  toast: (t) => toast(t),
+  reload: () => location.reload(),
+  pull,
+  sweepExpired: () => inbound.sweepExpired(),
+  render: { shell: shell.renderShell, status: shell.renderStatus },
+  gcMediaSoon: media.gcMediaSoon,
+  devices,
+  startups: [shop.startup, dir.startup, flow.startup],
+  links: {
+    openAddContact: () => undefined, // the add-contact dialog is still to come
+    openJoin: () => undefined, // the join dialog is still to come
+    openRef,
+  },
+  push: { granted: platform.pushGranted, syncPush: push.syncPush, pushBoxes: groups.pushBoxes },
+  groups,
+});
+
+const peerOf = createPeers(() => ses.S);
+
+outbound = createOutbound({
+  session: ses,
+  relay,
+  now: clock.now,
+  randomByte: () => crypto.getRandomValues(new Uint8Array(1))[0],
+  setTimeout: clock.setTimeout,
+  peerOf,
+  persist: ctrl.persist,
+  pollSoon: poller.pollSoon,
+  render: { list: shell.renderList, chat: shell.renderChat },
+  cards: {
+    sealFor: (code, inbox, card) => notif.sealFor(code, inbox, card),
+    cardBase: () => cardBase(ses.S?.profile.name, ses.me.code),
+  },
+  flow,
+  devices,
+  media,
+  groups,
+});
+
+inbound = createInbound({
+  session: ses,
+  relay,
+  now: clock.now,
+  visible,
+  saveNow: (S) => store.saveNow(S),
+  persist: ctrl.persist,
+  schedulePoll: () => poller.schedulePoll(),
+  activeBoxes: ctrl.activeBoxes,
+  allBoxes: ctrl.allBoxes,
+  sealAndSend: (c, inner) => outbound.sealAndSend(c, inner),
+  render: {
+    list: shell.renderList,
+    chat: shell.renderChat,
+    status: shell.renderStatus,
+    bumpTitle: shell.bumpTitle,
+    countdowns: () => undefined, // no message list on screen yet
+  },
+  names: { displayName, timerLabel },
+  groups,
+  takeSuggestion: () => undefined, // suggestions are still to come
+  media,
+  bots,
+  shop,
+  flow,
+  devices,
+});
+
+const protect = createProtect({ bioCreate: () => bio.bioCreate(), setBio: (id, salt, prf) => store.setBio(id, salt, prf), toast: (t) => toast(t) });
+
+let claim: Claim = { other: false, takeOver: async () => undefined };
+
+const copyText = (text: string, msg: string): void => {
+  navigator.clipboard?.writeText(text).then(
+    () => toast(msg),
+    () => undefined,
+  );
+};
+
+const onboarding = createOnboarding({
+  root,
+  store,
+  bio,
+  start: (v) => ctrl.start(v),
+  persist: ctrl.persist,
+  pull,
+  S: () => ses.S,
+  platform,
+  resyncPush: () => {
+    if (!ses.S?.settings.push) return;
+    push.syncPush().then(groups.pushBoxes).catch(() => undefined);
+  },
+  visit,
+  pending: () => ses.pending,
+  inviteBanner: () => null, // the group-link banner is still to come
+  copy: copyText,
+  protect: { ...protect, openLinkIn: devices.openLinkIn },
+  hello: devices.hello,
+  installHint: install.installHint,
+  storageHint: install.storageHint,
+  backupSupported: backup.supported,
+  boxesChanged: groups.mark,
+  createIdentity,
+  now: clock.now,
+  setTimeout: clock.setTimeout,
+  host: () => location.host,
+  userAgent: () => navigator.userAgent,
+  appId: ANDROID_APP_ID,
+  claim: { other: () => claim.other, takeOver: () => claim.takeOver().then(() => void (claim = { ...claim, other: false })) },
+});
+
+const hooks = createHooks({
+  session: ses,
+  now: clock.now,
+  origin: siteOrigin,
+  visible,
+  persist: ctrl.persist,
+  save: (S) => store.save(S),
+  saveNow: (S) => store.saveNow(S),
+  backupSoon: () => copies.backupSoon(),
+  renderList: shell.renderList,
+  renderChat: shell.renderChat,
+  handleInner: (m: Inner) => inbound.handleInner(m),
+  ownOut: (to, m) => outbound.ownOut(to, m),
+  boxesChanged: groups.mark,
+  sealAndSend: (c, inner, real) => outbound.sealAndSend(peerOf(c.code), inner, real),
+  fanOut: (codes, inner) => outbound.fanOut(codes, inner),
+  isAdmin: groups.isAdmin,
+  syncGroup: groups.syncGroup,
+  shopPush: push.shopPush,
+  toast: (t) => toast(t),
+  copy: copyText,
+  qr: qrCanvas,
+  openChat: () => undefined, // the conversation screen is still to come
+  openAddContact: () => undefined, // the add-contact dialog is still to come
+  displayName,
+  openImages: () => undefined, // the photo viewer is still to come
+  sheet: bots.miniSheet,
+  openLink: bots.openBotLink,
+  picPicker: () => undefined, // the picture picker is still to come
+  downloadKey: bots.downloadBotKey,
+  rekey: shop.rekeyContact,
+});
+
+function secure(): boolean {
+  return globalThis.isSecureContext === true && !!globalThis.crypto?.subtle;
+}
+
+function takenOver(): void {
+  // Another page now runs the vault: this one locks (or, locked, starts again and says so).
+  if (!ses.S) return location.reload();
+  void ctrl.lockNow().then((ok) => ok || ctrl.lockNow(true));
+}
+
+// ---- page load, in its fixed order ---------------------------------------------
+
+// 1-2: the app key and the move put the address back in shape before anyone reads it.
+appkey.takeLaunch();
+move.restorePath();
+// 3.1: the device look is applied here once the appearance settings exist.
+// 3.2-3.3: `?web` and the device link code.
+readAddressMarks(address, visit);
+// 3.4: every vault write schedules the app-key copy.
+store.onChange(() => copies.appkeySoon());
+// 3.5: the hidden-page save.
+installHiddenSave(document, () =>
+  hiddenSave({
+    unlocked: () => ses.S !== null,
+    autolock: () => Number(ses.S?.settings.autolock) || 0,
+    keepOpen: (m) => store.keepOpen(m),
+    copies,
+    flush: () => store.flush(),
+    appkeyPush: appkey.appkeyPush,
+  }),
+);
+// 3.6: the Android app's launch marks, then the service worker.
+{
+  const { marks, strip } = launchMarks(document.referrer, location.search);
+  for (const [k, v] of marks) visit.set(k, v);
+  if (strip) address.rewrite(location.pathname + location.hash);
+  if (platform.inAndroidApp() && visit.get('velto-src') === 'apk') document.documentElement.classList.add('apk-install');
+  const msgs = workerMessages({ unlocked: () => ses.S !== null, visible, openRef, pending: ses.pending, pull, clearNotifications });
+  registerWorker({
+    sw,
+    setInterval: clock.setInterval,
+    onVisible: (fn) => document.addEventListener('visibilitychange', () => visible() && fn()),
+    updated: install.webUpdated,
+    open: msgs.open,
+    ring: msgs.ring,
+  });
+}
+// 3.7: the focus and visibility listeners.
+installListeners({
+  win: window,
+  doc: document,
+  unlocked: () => ses.S !== null,
+  pollSoon: poller.pollSoon,
+  schedulePoll: () => poller.schedulePoll(),
+  pull,
+  clearNotifications,
+  readActive: () => {
+    const S = ses.S;
+    const c = S && ses.ui.active ? convOf(S, ses.ui.active) : undefined;
+    if (!c) return;
+    shell.markRead(c);
+    shell.renderList();
+  },
+});
+
+// 3.8: the boot.
+void (async () => {
+  // Outside a secure context the library may not load; the boot then only says why.
+  await ready().catch(() => undefined);
+  await boot({
+    secure,
+    appkey,
+    appkeySoon: (ms) => copies.appkeySoon(ms),
+    store,
+    arrive: move.arrive,
+    readLinks: () => {
+      // group links are read once their dialog exists; the record is kept, the worker's messages hold it
+      Object.assign(ses.pending, takeLinks(address, () => null));
+    },
+    handHooks: () => {
+      devices.init(hooks.device);
+      flow.init(hooks.flow);
+      dir.init(hooks.dir);
+      shop.init(hooks.shop);
+    },
+    showInsecure: () => root().replaceChildren(Object.assign(document.createElement('p'), { textContent: INSECURE_TEXT })),
+    toShowcase: () =>
+      toShowcase({
+        web: visit.get('velto-web') === '1',
+        inAndroidApp: platform.inAndroidApp(),
+        pending: anyPending(ses.pending),
+        standalone: platform.standalone(),
+        path: location.pathname,
+      }),
+    goShowcase: () => location.replace(SHOWCASE_PATH),
+    setClaim: (c) => void (claim = c),
+    takenOver,
+    afterUnlock: (v) => onboarding.afterUnlock(v as Parameters<typeof onboarding.afterUnlock>[0]),
+    screenLock: (err) => onboarding.screenLock(err),
+    screenSetup: () => onboarding.screenSetup(),
+    reopenFailed: UNLOCKED_NOT_STARTED,
+  });
+  document.documentElement.dataset.ready = '1';
+})();

@@ -1,0 +1,83 @@
+// Linked devices and the private device box. Nothing to do on this device
+// yet: no device box is made here, so beyond the test of a linked Vault every
+// operation is a no-op that resolves.
+// It must never import the controller: it reaches the session through the
+// hook object handed to `init`.
+import type { Contact, Group, Vault } from '../core/types';
+
+/** What the controller hands the device module at boot. */
+export interface DeviceHooks {
+  /** The open Vault, or null while locked. */
+  readonly S: Vault | null;
+  me(): string;
+  /** The debounced save, then the backup; no media clean-up, no device-state push. */
+  persist(): void;
+  saveNow(): Promise<void>;
+  refresh(): void;
+  boxOf(key: string): Promise<{ box: string; auth: { signPk: string; signSk: string } }>;
+  /** Opens an Envelope for the account and hands it to the inbound handler; one that does not open is dropped. */
+  openEnv(env: string): Promise<void>;
+  ownOut(to: string, m: unknown): boolean;
+  convOf(key: string): Contact | Group | undefined;
+  boxesChanged(): void;
+}
+
+/** A sent message's copy for the other devices. */
+export interface SentCopy {
+  id: string;
+  body: string;
+  ts: number;
+  ttl: number;
+  media?: Record<string, unknown>;
+}
+
+let hooks: Readonly<DeviceHooks> | null = null;
+
+/** Keeps the hook object for every later call. */
+export function init(h: Readonly<DeviceHooks>): void {
+  hooks = h;
+}
+
+/** Whether the account is linked to other devices. */
+export function active(): boolean {
+  const key = hooks?.S?.devbox?.key;
+  return typeof key === 'string' && key !== '';
+}
+
+/** Greets the other devices; nothing to greet yet. */
+export function hello(): void {}
+
+/** Forwards an envelope taken from the inbox to the other devices. Never rejects. */
+export async function took(env: string): Promise<void> {
+  void env;
+}
+
+/** Reads what the other devices wrote; resolves to whether something changed. */
+export async function drain(): Promise<boolean> {
+  return false;
+}
+
+/** Tells the other devices of a message sent here; nothing to tell yet. */
+export function sent(code: string, copy: SentCopy): void {
+  void code;
+  void copy;
+}
+
+/** Tells the other devices that a conversation was read; nothing to tell yet. */
+export function read(key: string): void {
+  void key;
+}
+
+/** Schedules a device-state push; nothing to push yet. */
+export function changed(): void {}
+
+/** The account's other known devices. */
+export function others(): [string, { name: string; at: number }][] {
+  return [];
+}
+
+/** The dialog that links this device to another; not offered yet. */
+export function openLinkIn(): void {}
+
+/** The dialog "Mes appareils"; not offered yet. */
+export function openDevices(): void {}

@@ -1,0 +1,149 @@
+// Bot profiles and keyboards as received, and the entry points of the bot
+// screens. The readers run now; the screens (intro card, keyboard, command
+// menu, mini-app sheet, outside-page confirmation, key file, "Mes bots et
+// boutiques") have nothing to draw on this device yet.
+// The readers must never let a received field through unchecked or uncut.
+import type { BotProfile, Contact } from '../core/types';
+
+/** A command name: 1 to 32 of a-z, 0-9 and "_". */
+export const CMD = /^[a-z0-9_]{1,32}$/;
+/** The longest picture a profile may carry, in characters of its data address. */
+export const MAX_BOT_PIC = 65_536;
+/** The only picture form a profile may carry. */
+export const JPEG_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/=]+$/;
+
+const PV = /^[0-9a-f]{1,32}$/;
+const CMDS_MAX = 20;
+const CMD_DESC_MAX = 80;
+const ABOUT_MAX = 300;
+const URL_MAX = 1000;
+const ROWS_MAX = 6;
+const ROW_MAX = 4;
+const LABEL_MAX = 40;
+const DATA_MAX = 64;
+
+const HTTPS = /^https:\/\/\S+$/;
+const LOOPBACK = /^http:\/\/(?:localhost|127\.0\.0\.1)(?::\d+)?\/\S*$/;
+
+function pageHost(): string {
+  return (globalThis as { location?: { hostname?: string } }).location?.hostname ?? '';
+}
+
+/** The page itself runs on the loopback host: a developer may try a mini-app served from the same machine. */
+export const DEV = pageHost() === 'localhost' || pageHost() === '127.0.0.1';
+
+export interface BotCommand {
+  c: string;
+  d: string;
+}
+
+/** One button of a keyboard: a label and exactly one action. */
+export type BotButton = { l: string } & ({ u: string } | { w: string } | { a: 'shop' } | { d: string });
+export type BotKeyboard = BotButton[][];
+
+function isRec(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The valid commands of a list, in order, the first 20 of them; never null. */
+export function readCmds(list: unknown): BotCommand[] {
+  if (!Array.isArray(list)) return [];
+  const out: BotCommand[] = [];
+  for (const e of list) {
+    if (out.length === CMDS_MAX) break;
+    if (!isRec(e) || typeof e.c !== 'string' || !CMD.test(e.c)) continue;
+    out.push({ c: e.c, d: typeof e.d === 'string' ? e.d.slice(0, CMD_DESC_MAX) : '' });
+  }
+  return out;
+}
+
+/** Whether a page address is allowed, with the loopback exception only when `dev`. */
+export function pageUrlFor(u: unknown, dev: boolean): boolean {
+  if (typeof u !== 'string' || u.length > URL_MAX) return false;
+  return HTTPS.test(u) || (dev && LOOPBACK.test(u));
+}
+
+/** Whether a button's page address is allowed on this page. */
+export function pageUrl(u: unknown): boolean {
+  return pageUrlFor(u, DEV);
+}
+
+/** The BotProfile of a "bprof", or null unless its `pv` is 1 to 32 lowercase hex characters. */
+export function readBotProfile(m: unknown): BotProfile | null {
+  if (!isRec(m) || typeof m.pv !== 'string' || !PV.test(m.pv)) return null;
+  const pic = typeof m.pic === 'string' && m.pic.length <= MAX_BOT_PIC && JPEG_URL.test(m.pic) ? m.pic : '';
+  return {
+    pv: m.pv,
+    about: typeof m.about === 'string' ? m.about.slice(0, ABOUT_MAX) : '',
+    pic,
+    cmds: readCmds(m.cmds),
+    app: m.app === 'shop' ? 'shop' : '',
+  };
+}
+
+function readButton(v: unknown): BotButton | null {
+  if (!isRec(v)) return null;
+  const l = typeof v.l === 'string' ? v.l.slice(0, LABEL_MAX) : '';
+  if (!l) return null;
+  // A bad address drops the button rather than falling through to another action.
+  if (typeof v.u === 'string') return pageUrl(v.u) ? { l, u: v.u } : null;
+  if (typeof v.w === 'string') return pageUrl(v.w) ? { l, w: v.w } : null;
+  if (v.a === 'shop') return { l, a: 'shop' };
+  if (typeof v.d === 'string' && v.d.length <= DATA_MAX) return { l, d: v.d };
+  return null;
+}
+
+/** A BotKeyboard from a `kb` value: the first 6 rows of their first 4 buttons, bad ones dropped; null when nothing is left. */
+export function readKb(v: unknown): BotKeyboard | null {
+  if (!Array.isArray(v)) return null;
+  const rows: BotKeyboard = [];
+  for (const row of v.slice(0, ROWS_MAX)) {
+    if (!Array.isArray(row)) continue;
+    const buttons = row.slice(0, ROW_MAX).map(readButton).filter((b): b is BotButton => b !== null);
+    if (buttons.length) rows.push(buttons);
+  }
+  return rows.length ? rows : null;
+}
+
+/** The intro card of a bot not started yet; nothing to draw yet. */
+export function botIntro(c: Contact): HTMLElement | null {
+  void c;
+  return null;
+}
+
+/** The keyboard under a bot's message; nothing to draw yet. */
+export function keyboard(conv: unknown, entry: unknown): HTMLElement | null {
+  void conv;
+  void entry;
+  return null;
+}
+
+/** The command menu over the composer; none yet. */
+export function commandMenu(conv: unknown, field: HTMLElement, run: (text: string) => void): null {
+  void conv;
+  void field;
+  void run;
+  return null;
+}
+
+/** The mini-app sheet; nothing to open yet. Returns its close operation. */
+export function miniSheet(c: Contact, sub: string, body: HTMLElement, o: { onClose?: () => void } = {}): () => void {
+  void c;
+  void sub;
+  void body;
+  void o;
+  return () => undefined;
+}
+
+/** The confirmation before an outside page opens; not offered yet. */
+export function openBotLink(u: string): void {
+  void u;
+}
+
+/** Downloads a bot's key file; not offered yet. */
+export function downloadBotKey(b: unknown): void {
+  void b;
+}
+
+/** The dialog "Mes bots et boutiques"; not offered yet. */
+export function openBots(): void {}

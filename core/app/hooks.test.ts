@@ -1,0 +1,138 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { contactCode, createIdentity, inboxOf, seal, unb64 } from '../crypto';
+import type { Contact, Group, Vault } from '../types';
+import { botLink, createHooks, type HookDeps } from './hooks';
+import { newSession } from './session';
+
+function contact(code: string, pending = false): Contact {
+  return { code, inbox: null, alias: '', peerName: '', pending, ttl: 0, unread: 0, verified: false, added: 1 };
+}
+
+function setup() {
+  const ses = newSession();
+  const id = createIdentity();
+  ses.me = { code: contactCode(id), inbox: 'inbox' };
+  const S: Vault = {
+    identity: id,
+    profile: { name: 'Ana' },
+    contacts: { OK: contact('OK'), WAIT: contact('WAIT', true) },
+    groups: { g: { gid: 'g', name: 'G', members: [] }, h: { gid: 'h', name: 'H', members: [] } },
+    chats: { 'g:g': [] },
+    blocked: [],
+    bots: {},
+    settings: { autolock: 10, receipts: true },
+    created: 1,
+  };
+  const log: string[] = [];
+  const handled: unknown[] = [];
+  const no = () => undefined;
+  const d: HookDeps = {
+    session: ses,
+    now: () => 42,
+    origin: () => 'https://velto.test',
+    visible: () => true,
+    persist: () => void log.push('persist'),
+    save: () => void log.push('save'),
+    saveNow: async () => void log.push('saveNow'),
+    backupSoon: () => void log.push('backup'),
+    renderList: () => void log.push('list'),
+    renderChat: (r) => void log.push('chat:' + r),
+    handleInner: async (m) => void handled.push(m),
+    ownOut: () => false,
+    boxesChanged: no,
+    sealAndSend: async () => undefined,
+    fanOut: async () => [],
+    isAdmin: () => false,
+    syncGroup: async () => void log.push('sync'),
+    shopPush: async (e) => void log.push('shopPush:' + e),
+    toast: (t) => void log.push('toast:' + t),
+    copy: no,
+    qr: () => document.createElement('canvas'),
+    openChat: (k) => void log.push('open:' + k),
+    openAddContact: (i) => void log.push('add:' + i.code + ':' + i.name),
+    displayName: () => '',
+    openImages: no,
+    sheet: () => no,
+    openLink: no,
+    picPicker: no,
+    downloadKey: no,
+    rekey: no,
+  };
+  return { ses, S, log, handled, hooks: createHooks(d), id };
+}
+
+describe('hook objects', () => {
+  it('the getter follows the session, null while locked', () => {
+    const t = setup();
+    expect(t.hooks.device.S).toBeNull();
+    t.ses.S = t.S;
+    expect(t.hooks.flow.S).toBe(t.S);
+    expect(t.hooks.shop.S).toBe(t.S);
+  });
+
+  it('openContact: own code toasts, an accepted contact opens, a pending one gets the add dialog', () => {
+    const t = setup();
+    t.ses.S = t.S;
+    t.hooks.dir.openContact(t.ses.me.code, 'Me');
+    t.hooks.dir.openContact('OK', 'Ok');
+    t.hooks.dir.openContact('WAIT', 'Wa');
+    t.hooks.dir.openContact('NEW', 'Nu');
+    expect(t.log).toEqual(['toast:C’est votre propre fiche.', 'open:OK', 'add:WAIT:Wa', 'add:NEW:Nu']);
+  });
+
+  it('note adds a system line only where the conversation exists, and saves and redraws anyway', () => {
+    const t = setup();
+    t.ses.S = t.S;
+    t.hooks.dir.note(t.S.groups.g as Group, 'Ligne');
+    t.hooks.dir.note(t.S.groups.h as Group, 'Perdue');
+    expect(t.S.chats['g:g']).toEqual([{ id: expect.stringMatching(/^[0-9a-f]{24}$/), dir: 'sys', body: 'Ligne', ts: 42 }]);
+    expect(t.S.chats['g:h']).toBeUndefined();
+    expect(t.log).toEqual(['persist', 'list', 'chat:false', 'persist', 'list', 'chat:false']);
+  });
+
+  it('groupChanged without a note adds no line and still publishes the state', async () => {
+    const t = setup();
+    t.ses.S = t.S;
+    await t.hooks.shop.groupChanged(t.S.groups.g as Group);
+    expect(t.S.chats['g:g']).toEqual([]);
+    expect(t.log).toEqual(['sync', 'list', 'chat:true']);
+  });
+
+  it('pushChanged does nothing while push is off or before an endpoint is known', () => {
+    const t = setup();
+    t.ses.S = t.S;
+    t.hooks.flow.pushChanged();
+    t.S.settings.push = true;
+    t.hooks.flow.pushChanged();
+    t.S.settings.pushEndpoint = 'https://push/1';
+    t.hooks.shop.pushChanged();
+    expect(t.log).toEqual(['shopPush:https://push/1']);
+  });
+
+  it('the device module’s persist only saves and schedules the backup', () => {
+    const t = setup();
+    t.ses.S = t.S;
+    t.hooks.device.persist();
+    expect(t.log).toEqual(['save', 'backup']);
+  });
+
+  it('openEnv hands an envelope that opens to the handler and drops one that does not', async () => {
+    const t = setup();
+    t.ses.S = t.S;
+    t.ses.me.inbox = await inboxOf(unb64(t.id.signPk));
+    const other = createIdentity();
+    const env = await seal(other, contactCode(t.id), { t: 'msg', id: '1', body: 'hi' });
+    await t.hooks.device.openEnv(env);
+    await t.hooks.device.openEnv('garbage');
+    expect(t.handled).toHaveLength(1);
+    expect(t.handled[0]).toMatchObject({ t: 'msg', body: 'hi' });
+  });
+});
+
+it('botLink writes add= and n= with form encoding, and no n without a name', () => {
+  const identity = createIdentity();
+  const code = contactCode(identity);
+  expect(botLink('https://velto.test', { identity, profile: { name: 'Météo du jour' } })).toBe(`https://velto.test/#add=${code}&n=M%C3%A9t%C3%A9o+du+jour`);
+  expect(botLink('https://velto.test', { identity, profile: { name: '' } })).toBe(`https://velto.test/#add=${code}`);
+});

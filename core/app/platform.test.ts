@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { createPlatform, launchMarks, registerWorker, type PlatformEnv, type WorkerContainer } from './platform';
+
+describe('launch marks', () => {
+  it.each<[string, string, string, [string, string][], boolean]>([
+    ['app 3 without v', '', '?app=3', [['velto-twa', '1'], ['velto-app', '3']], true],
+    ['app 2 with v, store and src', '', '?app=2&v=1.7.1&store=play&src=apk', [['velto-twa', '1'], ['velto-app', '2'], ['velto-appv', '1.7.1'], ['velto-store', 'play'], ['velto-src', 'apk']], true],
+    ['a bad version is not kept', '', '?app=5&v=1.8', [['velto-twa', '1'], ['velto-app', '5']], true],
+    ['v, store, src without app write nothing', '', '?v=1.2.3&store=play&src=apk', [], false],
+    ['an empty app counts as absent', '', '?app=', [], false],
+    ['an app referrer alone', 'android-app://app.velto/', '', [['velto-twa', '1']], false],
+    ['a web referrer', 'https://example.org/', '?web', [], false],
+  ])('%s', (_, ref, search, marks, strip) => {
+    expect(launchMarks(ref, search)).toEqual({ marks, strip });
+  });
+});
+
+function env(over: Partial<PlatformEnv> & { marks?: Record<string, string> } = {}): PlatformEnv {
+  const marks = over.marks ?? {};
+  return {
+    ua: () => 'Mozilla/5.0 (X11; Linux x86_64)',
+    platform: () => 'Linux x86_64',
+    touchPoints: () => 0,
+    standalone: () => false,
+    visit: { get: (k) => marks[k] ?? null },
+    fcm: () => null,
+    nativeAllowed: () => null,
+    webPush: () => true,
+    permission: () => 'default',
+    ...over,
+  };
+}
+
+const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36';
+
+describe('platform tests', () => {
+  it('tells iPhones, iPads presenting as a Mac, and Android phones', () => {
+    expect(createPlatform(env({ ua: () => 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)' })).isIOS()).toBe(true);
+    expect(createPlatform(env({ platform: () => 'MacIntel', touchPoints: () => 5 })).isIOS()).toBe(true);
+    expect(createPlatform(env({ platform: () => 'MacIntel', touchPoints: () => 0 })).isIOS()).toBe(false);
+    expect(createPlatform(env({ ua: () => ANDROID })).isAndroid()).toBe(true);
+    expect(createPlatform(env({ ua: () => 'x ANDROID y' })).isAndroid()).toBe(true);
+  });
+
+  it('an Android phone with the site on its home screen counts as inside the app', () => {
+    expect(createPlatform(env({ ua: () => ANDROID, standalone: () => true })).inAndroidApp()).toBe(true);
+    expect(createPlatform(env({ ua: () => ANDROID })).inAndroidApp()).toBe(false);
+    expect(createPlatform(env({ marks: { 'velto-twa': '1' } })).inAndroidApp()).toBe(true);
+  });
+
+  it.each<[string, Partial<PlatformEnv> & { marks?: Record<string, string> }, boolean]>([
+    ['browser, granted', { permission: () => 'granted' }, true],
+    ['browser, not asked', {}, false],
+    ['browser without Web Push', { webPush: () => false, permission: () => 'granted' }, false],
+    ['native push, flag not given yet', { marks: { 'velto-twa': '1', 'velto-app': '3' } }, true],
+    ['native push, refused', { marks: { 'velto-twa': '1', 'velto-app': '3' }, nativeAllowed: () => false }, false],
+    ['app generation 2 goes through the browser', { marks: { 'velto-twa': '1', 'velto-app': '2' }, permission: () => 'denied' }, false],
+    ['a phone without a token uses the browser', { marks: { 'velto-twa': '1', 'velto-app': '5' }, fcm: () => 'none', permission: () => 'granted' }, true],
+  ])('pushGranted: %s', (_, over, want) => {
+    expect(createPlatform(env(over)).pushGranted()).toBe(want);
+  });
+});
+
+describe('service worker', () => {
+  function container(controlled: boolean) {
+    const listeners: Record<string, ((ev: { data?: unknown }) => void)[]> = {};
+    let updates = 0;
+    const sw: WorkerContainer = {
+      controller: controlled ? {} : null,
+      register: async () => ({ update: async () => void updates++ }),
+      addEventListener: (t, fn) => void (listeners[t] ??= []).push(fn),
+    };
+    return { sw, fire: (t: string, data?: unknown) => listeners[t]?.forEach((f) => f({ data })), updates: () => updates };
+  }
+
+  it('a first takeover of an uncontrolled page is no update; the next one is', () => {
+    const c = container(false);
+    let updated = 0;
+    registerWorker({ sw: c.sw, setInterval: () => 0, onVisible: () => undefined, updated: () => void updated++, open: () => undefined, ring: () => undefined });
+    c.fire('controllerchange');
+    expect(updated).toBe(0);
+    c.fire('controllerchange');
+    expect(updated).toBe(1);
+  });
+
+  it('passes on the two messages and ignores others; checks for updates on its timer and on visibility', async () => {
+    const c = container(true);
+    const got: string[] = [];
+    let tick: () => void = () => undefined;
+    let onVis: () => void = () => undefined;
+    registerWorker({
+      sw: c.sw,
+      setInterval: (fn, ms) => ((tick = fn), expect(ms).toBe(1_800_000)),
+      onVisible: (fn) => void (onVis = fn),
+      updated: () => undefined,
+      open: (r) => void got.push('open:' + r),
+      ring: () => void got.push('ring'),
+    });
+    c.fire('message', { open: 'c:x' });
+    c.fire('message', 'ring');
+    c.fire('message', { other: 1 });
+    c.fire('message', { open: 5 });
+    expect(got).toEqual(['open:c:x', 'ring']);
+    await Promise.resolve();
+    await Promise.resolve();
+    tick();
+    onVis();
+    expect(c.updates()).toBe(2);
+  });
+});

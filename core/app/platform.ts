@@ -1,0 +1,144 @@
+// Where the page runs and what notifications can do there: the small platform
+// tests the boot and the onboarding screens read, the launch marks the Android
+// app leaves in the address, and the service worker's registration with its
+// two messages. Every test is recomputed from the page on each call; the marks
+// live in per-visit storage. It must never read a mark from anything but the
+// address the Android app opened, nor cache a decision.
+import type { KV } from './start';
+
+const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
+/** The Android wrapper's application id (a setting of the build). */
+export const ANDROID_APP_ID = env.VITE_ANDROID_APP_ID || 'app.velto';
+
+const VERSION = /^\d+\.\d+\.\d+$/;
+
+/** What the tests read of the page. */
+export interface PlatformEnv {
+  ua(): string;
+  platform(): string;
+  touchPoints(): number;
+  /** The display mode is standalone, or the platform's standalone flag is true. */
+  standalone(): boolean;
+  visit: Pick<KV, 'get'>;
+  /** The Android app's push token ("none" when it cannot have one), or null. */
+  fcm(): string | null;
+  /** Whether Android lets the app notify, or null when not told. */
+  nativeAllowed(): boolean | null;
+  /** Service workers, the push manager and notifications all exist. */
+  webPush(): boolean;
+  /** The notification permission ("granted", "denied", "default"). */
+  permission(): string;
+}
+
+export interface Platform {
+  isIOS(): boolean;
+  isAndroid(): boolean;
+  standalone(): boolean;
+  inAndroidApp(): boolean;
+  nativePush(): boolean;
+  pushGranted(): boolean;
+}
+
+export function createPlatform(e: Readonly<PlatformEnv>): Platform {
+  const isAndroid = (): boolean => /android/i.test(e.ua());
+  const inAndroidApp = (): boolean => e.visit.get('velto-twa') === '1' || (isAndroid() && e.standalone());
+  const gen = (): number => {
+    const n = Number(e.visit.get('velto-app'));
+    return Number.isFinite(n) ? n : -1;
+  };
+  const nativePush = (): boolean => inAndroidApp() && gen() >= 3 && e.fcm() !== 'none';
+  return {
+    isIOS: () => /iPhone|iPad|iPod/.test(e.ua()) || (e.platform() === 'MacIntel' && e.touchPoints() > 1),
+    isAndroid,
+    standalone: () => e.standalone(),
+    inAndroidApp,
+    nativePush,
+    pushGranted: () => (nativePush() ? e.nativeAllowed() !== false : e.webPush() && e.permission() === 'granted'),
+  };
+}
+
+/**
+ * The launch marks of an address (its referrer and query): which per-visit
+ * entries to write, and whether the query must then be removed.
+ */
+export function launchMarks(referrer: string, search: string): { marks: [string, string][]; strip: boolean } {
+  const marks: [string, string][] = [];
+  if (referrer.startsWith('android-app://')) marks.push(['velto-twa', '1']);
+  const q = new URLSearchParams(search.replace(/^\?/, ''));
+  const app = q.get('app');
+  if (!app) return { marks, strip: false };
+  if (!marks.length) marks.push(['velto-twa', '1']);
+  marks.push(['velto-app', app]);
+  const v = q.get('v');
+  if (v && VERSION.test(v)) marks.push(['velto-appv', v]);
+  if (q.get('store') === 'play') marks.push(['velto-store', 'play']);
+  if (q.get('src') === 'apk') marks.push(['velto-src', 'apk']);
+  return { marks, strip: true };
+}
+
+/** The slice of the service-worker container used here. */
+export interface WorkerContainer {
+  controller: unknown;
+  register(url: string): Promise<{ update(): Promise<unknown> }>;
+  addEventListener(type: 'message' | 'controllerchange', fn: (ev: { data?: unknown }) => void): void;
+  ready?: Promise<{ getNotifications?(opts?: { tag?: string }): Promise<{ tag: string; close(): void }[]> }>;
+}
+
+export interface WorkerDeps {
+  sw: WorkerContainer | null;
+  setInterval(fn: () => void, ms: number): unknown;
+  /** Calls back each time the page becomes visible. */
+  onVisible(fn: () => void): void;
+  /** A newer worker took over a page that an older one controlled. */
+  updated(): void;
+  /** A tapped notification's OpenRef. */
+  open(ref: string): void;
+  /** A push arrived. */
+  ring(): void;
+}
+
+export const WORKER_CHECK = 30 * 60_000;
+
+/** Registers `/sw` and listens to its two messages; failures are ignored. */
+export function registerWorker(d: Readonly<WorkerDeps>): void {
+  const sw = d.sw;
+  if (!sw) return;
+  let controlled = !!sw.controller;
+  sw.addEventListener('controllerchange', () => {
+    if (controlled) {
+      try {
+        d.updated();
+      } catch {
+        // the notice is best effort
+      }
+    }
+    controlled = true;
+  });
+  sw.addEventListener('message', (ev) => {
+    const m = ev.data;
+    if (m === 'ring') d.ring();
+    else if (m && typeof m === 'object' && typeof (m as { open?: unknown }).open === 'string') d.open((m as { open: string }).open);
+  });
+  sw.register('/sw').then(
+    (reg) => {
+      const check = (): void => void reg.update().catch(() => undefined);
+      d.setInterval(check, WORKER_CHECK);
+      d.onVisible(check);
+    },
+    () => undefined,
+  );
+}
+
+/** Closes the shown notifications whose tag is listed; nothing without a service worker. */
+export async function closeNotifs(sw: WorkerContainer | null, tags: readonly string[]): Promise<void> {
+  if (!sw?.ready || !tags.length) return;
+  const reg = await sw.ready;
+  const shown = (await reg.getNotifications?.()) ?? [];
+  for (const n of shown) if (tags.includes(n.tag)) n.close();
+}
+
+/** The OpenRef of a conversation key: a group key as it is, a contact code as "c:<code>". */
+export function refOf(key: string): string {
+  return key.startsWith('g:') ? key : 'c:' + key;
+}

@@ -1,0 +1,95 @@
+// Onboarding in a real Chromium against the local relay: a new account, the
+// shell, locking, a wrong and a right passphrase, and the showcase redirect
+// for a plain first visit.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch } from './browser';
+import { serveSite } from '../scripts/site';
+
+let relay: Awaited<ReturnType<typeof serveSite>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  relay = await serveSite(0);
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await relay?.close();
+});
+
+function watch(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return errors;
+}
+
+it('creates an account, locks, refuses a wrong passphrase and unlocks with the right one', async () => {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  const errors = watch(page);
+  await page.goto(relay.url + '/?web');
+  await page.getByRole('heading', { name: /Parler/ }).waitFor();
+  await page.getByLabel('Phrase secrète').fill('une phrase assez longue');
+  await page.getByLabel('Confirmer').fill('une phrase assez longue');
+  await page.locator('input[maxlength="40"]').fill('Ana');
+  await page.getByRole('button', { name: 'Créer mon identité' }).click();
+
+  await page.getByText('Personne ici pour l’instant.').waitFor({ timeout: 20_000 });
+  await page.locator('.conn', { hasText: 'en ligne' }).waitFor({ timeout: 20_000 });
+  expect(new URL(page.url()).search).toBe('');
+
+  await page.getByRole('button', { name: 'Verrouiller' }).click();
+  await page.getByRole('heading', { name: 'Verrouillé.' }).waitFor({ timeout: 20_000 });
+
+  const field = page.getByLabel('Phrase secrète');
+  await field.fill('pas la bonne phrase');
+  await page.getByRole('button', { name: 'Déverrouiller' }).click();
+  await page.getByText('Phrase incorrecte.').waitFor({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Déverrouiller' }).isEnabled()).resolves.toBe(true);
+
+  await field.fill('une phrase assez longue');
+  await page.getByRole('button', { name: 'Déverrouiller' }).click();
+  await page.getByText('Personne ici pour l’instant.').waitFor({ timeout: 20_000 });
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+it('a plain visit to "/" without a vault ends at the showcase page, whose link leads to the setup screen', async () => {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  const errors = watch(page);
+  await page.goto(relay.url + '/');
+  await page.waitForURL((u) => u.pathname === '/telecharger/', { timeout: 20_000 });
+  await page.getByRole('link', { name: 'Ouvrir Velto dans le navigateur' }).click();
+  await page.getByRole('heading', { name: /Parler/ }).waitFor({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Créer mon identité' }).isVisible()).resolves.toBe(true);
+  expect(new URL(page.url()).pathname).toBe('/');
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+it('a second page is told the vault is open elsewhere; unlocking there locks the first', async () => {
+  const ctx = await browser.newContext();
+  const first = await ctx.newPage();
+  const errors = watch(first);
+  await first.goto(relay.url + '/?web');
+  await first.getByLabel('Phrase secrète').fill('une phrase assez longue');
+  await first.getByLabel('Confirmer').fill('une phrase assez longue');
+  await first.getByRole('button', { name: 'Créer mon identité' }).click();
+  await first.getByText('Personne ici pour l’instant.').waitFor({ timeout: 20_000 });
+
+  const second = await ctx.newPage();
+  watch(second);
+  await second.goto(relay.url + '/?web');
+  await second.getByRole('heading', { name: 'Verrouillé.' }).waitFor({ timeout: 20_000 });
+  await second.getByText('Velto est déjà ouvert dans une autre page.', { exact: false }).waitFor();
+
+  await second.getByLabel('Phrase secrète').fill('une phrase assez longue');
+  await second.getByRole('button', { name: 'Déverrouiller' }).click();
+  await second.getByText('Personne ici pour l’instant.').waitFor({ timeout: 20_000 });
+  await first.getByRole('heading', { name: 'Verrouillé.' }).waitFor({ timeout: 20_000 });
+  await first.getByText('Velto est déjà ouvert dans une autre page.', { exact: false }).waitFor();
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
