@@ -11,6 +11,8 @@ export const MAX_CHUNKS = 400;
 /** Largest file: 400 chunks of 512 KiB. */
 export const MAX_SIZE = 200 * 1024 * 1024;
 
+import { b64, unb64url } from './crypto';
+
 const TAG = 16;
 const subtle = globalThis.crypto.subtle;
 
@@ -96,86 +98,8 @@ export function textLen(bytes: number): number {
 // here two characters move per table look-up and the text is made by the
 // platform's decoder in one go (about eight times faster).
 
-const ALPHA = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const LE = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-const pack = (a: number, b: number): number => (LE ? a | (b << 8) : (a << 8) | b);
-
-// 12 bits to the two characters they encode, as one 16-bit unit in memory order.
-const PAIR = (() => {
-  const t = new Uint16Array(4096);
-  for (let i = 0; i < 4096; i++) t[i] = pack(ALPHA.charCodeAt(i >> 6), ALPHA.charCodeAt(i & 63));
-  return t;
-})();
-// Two characters in memory order to their 12 bits, -1 for anything else.
-const UNPAIR = (() => {
-  const t = new Int16Array(65536).fill(-1);
-  for (let i = 0; i < 64; i++) for (let j = 0; j < 64; j++) t[pack(ALPHA.charCodeAt(i), ALPHA.charCodeAt(j))] = (i << 6) | j;
-  return t;
-})();
-const UNONE = (() => {
-  const t = new Int8Array(128).fill(-1);
-  for (let i = 0; i < 64; i++) t[ALPHA.charCodeAt(i)] = i;
-  return t;
-})();
-
-const ascii = new TextDecoder();
-const toBytes = new TextEncoder();
-
 /** Unpadded base64url of a sealed chunk. */
-export function chunkText(b: Uint8Array): string {
-  const n = b.length;
-  const full = n - (n % 3);
-  const out = new Uint8Array((Math.floor(n / 3) + 1) * 4);
-  const o16 = new Uint16Array(out.buffer, 0, out.length >> 1);
-  let o = 0;
-  for (let i = 0; i < full; i += 3) {
-    const v = (b[i] << 16) | (b[i + 1] << 8) | b[i + 2];
-    o16[o++] = PAIR[v >> 12];
-    o16[o++] = PAIR[v & 4095];
-  }
-  let len = o * 2;
-  const rem = n - full;
-  if (rem) {
-    const v = (b[full] << 16) | (rem === 2 ? b[full + 1] << 8 : 0);
-    out[len++] = ALPHA.charCodeAt(v >> 18);
-    out[len++] = ALPHA.charCodeAt((v >> 12) & 63);
-    if (rem === 2) out[len++] = ALPHA.charCodeAt((v >> 6) & 63);
-  }
-  return ascii.decode(out.subarray(0, len));
-}
+export const chunkText = b64;
 
 /** Reads a chunk's text: the URL alphabet only, no padding, no blanks. Throws `bad`. */
-export function chunkBytes(text: string): Uint8Array {
-  const n = text.length;
-  const rem = n % 4;
-  if (rem === 1) throw new Error('bad');
-  const raw = new Uint8Array(n + (n & 1));
-  const { read, written } = toBytes.encodeInto(text, raw);
-  if (read !== n || written !== n) throw new Error('bad');
-  const r16 = new Uint16Array(raw.buffer, 0, raw.length >> 1);
-  const groups = n >> 2;
-  const out = new Uint8Array(Math.floor((n * 3) / 4));
-  let o = 0;
-  for (let g = 0, k = 0; g < groups; g++, k += 2) {
-    const hi = UNPAIR[r16[k]];
-    const lo = UNPAIR[r16[k + 1]];
-    if ((hi | lo) < 0) throw new Error('bad');
-    const v = (hi << 12) | lo;
-    out[o++] = v >> 16;
-    out[o++] = (v >> 8) & 255;
-    out[o++] = v & 255;
-  }
-  if (rem) {
-    const p = groups * 4;
-    const c = [0, 1, 2].slice(0, rem).map((j) => {
-      const ch = raw[p + j];
-      const v = ch < 128 ? UNONE[ch] : -1;
-      if (v < 0) throw new Error('bad');
-      return v;
-    });
-    const v = (c[0] << 18) | (c[1] << 12) | ((c[2] ?? 0) << 6);
-    out[o++] = v >> 16;
-    if (rem === 3) out[o++] = (v >> 8) & 255;
-  }
-  return out;
-}
+export const chunkBytes = unb64url;

@@ -47,7 +47,6 @@ const subtle = globalThis.crypto.subtle;
 // ---- encodings -------------------------------------------------------------
 
 const ALPHA = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const ENC_CODES = Uint8Array.from(ALPHA, (c) => c.charCodeAt(0));
 const DEC_TABLE = (() => {
   const t = new Int16Array(128).fill(-1);
   for (let i = 0; i < 64; i++) t[ALPHA.charCodeAt(i)] = i;
@@ -56,32 +55,88 @@ const DEC_TABLE = (() => {
   return t;
 })();
 
+const LE = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const pack = (a: number, b: number): number => (LE ? a | (b << 8) : (a << 8) | b);
+
+// 12 bits to the two characters they encode, as one 16-bit unit in memory order.
+const PAIR = (() => {
+  const t = new Uint16Array(4096);
+  for (let i = 0; i < 4096; i++) t[i] = pack(ALPHA.charCodeAt(i >> 6), ALPHA.charCodeAt(i & 63));
+  return t;
+})();
+// Two characters in memory order to their 12 bits, -1 for anything else.
+const UNPAIR = (() => {
+  const t = new Int16Array(65536).fill(-1);
+  for (let i = 0; i < 64; i++) for (let j = 0; j < 64; j++) t[pack(ALPHA.charCodeAt(i), ALPHA.charCodeAt(j))] = (i << 6) | j;
+  return t;
+})();
+const UNONE = (() => {
+  const t = new Int8Array(128).fill(-1);
+  for (let i = 0; i < 64; i++) t[ALPHA.charCodeAt(i)] = i;
+  return t;
+})();
+
+const ascii = new TextDecoder();
+const toBytes = new TextEncoder();
+
 /** Base64url without padding. */
-export function b64(bytes: Uint8Array): string {
-  const n = bytes.length;
-  const out = new Uint8Array(Math.ceil((n * 4) / 3));
+export function b64(b: Uint8Array): string {
+  const n = b.length;
+  const full = n - (n % 3);
+  const out = new Uint8Array((Math.floor(n / 3) + 1) * 4);
+  const o16 = new Uint16Array(out.buffer, 0, out.length >> 1);
   let o = 0;
-  let i = 0;
-  for (; i + 2 < n; i += 3) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o++] = ENC_CODES[v >> 18];
-    out[o++] = ENC_CODES[(v >> 12) & 63];
-    out[o++] = ENC_CODES[(v >> 6) & 63];
-    out[o++] = ENC_CODES[v & 63];
+  for (let i = 0; i < full; i += 3) {
+    const v = (b[i] << 16) | (b[i + 1] << 8) | b[i + 2];
+    o16[o++] = PAIR[v >> 12];
+    o16[o++] = PAIR[v & 4095];
   }
-  if (n - i === 1) {
-    const v = bytes[i] << 16;
-    out[o++] = ENC_CODES[v >> 18];
-    out[o++] = ENC_CODES[(v >> 12) & 63];
-  } else if (n - i === 2) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out[o++] = ENC_CODES[v >> 18];
-    out[o++] = ENC_CODES[(v >> 12) & 63];
-    out[o++] = ENC_CODES[(v >> 6) & 63];
+  let len = o * 2;
+  const rem = n - full;
+  if (rem) {
+    const v = (b[full] << 16) | (rem === 2 ? b[full + 1] << 8 : 0);
+    out[len++] = ALPHA.charCodeAt(v >> 18);
+    out[len++] = ALPHA.charCodeAt((v >> 12) & 63);
+    if (rem === 2) out[len++] = ALPHA.charCodeAt((v >> 6) & 63);
   }
-  let s = '';
-  for (let p = 0; p < o; p += 0x8000) s += String.fromCharCode.apply(null, out.subarray(p, Math.min(o, p + 0x8000)) as unknown as number[]);
-  return s;
+  return ascii.decode(out.subarray(0, len));
+}
+
+/** Reads strict base64url: the URL alphabet only, no padding, no blanks. Throws `bad`. */
+export function unb64url(text: string): Uint8Array {
+  if (typeof text !== 'string') throw new Error('bad');
+  const n = text.length;
+  const rem = n % 4;
+  if (rem === 1) throw new Error('bad');
+  const raw = new Uint8Array(n + (n & 1));
+  const { read, written } = toBytes.encodeInto(text, raw);
+  if (read !== n || written !== n) throw new Error('bad');
+  const r16 = new Uint16Array(raw.buffer, 0, raw.length >> 1);
+  const groups = n >> 2;
+  const out = new Uint8Array(Math.floor((n * 3) / 4));
+  let o = 0;
+  for (let g = 0, k = 0; g < groups; g++, k += 2) {
+    const hi = UNPAIR[r16[k]];
+    const lo = UNPAIR[r16[k + 1]];
+    if ((hi | lo) < 0) throw new Error('bad');
+    const v = (hi << 12) | lo;
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 255;
+    out[o++] = v & 255;
+  }
+  if (rem) {
+    const p = groups * 4;
+    const c = [0, 1, 2].slice(0, rem).map((j) => {
+      const ch = raw[p + j];
+      const v = ch < 128 ? UNONE[ch] : -1;
+      if (v < 0) throw new Error('bad');
+      return v;
+    });
+    const v = (c[0] << 18) | (c[1] << 12) | ((c[2] ?? 0) << 6);
+    out[o++] = v >> 16;
+    if (rem === 3) out[o++] = (v >> 8) & 255;
+  }
+  return out;
 }
 
 function isSpace(c: number): boolean {
@@ -94,6 +149,11 @@ function isSpace(c: number): boolean {
  */
 export function unb64(text: string): Uint8Array {
   if (typeof text !== 'string') throw new Error('bad');
+  try {
+    return unb64url(text);
+  } catch {
+    // Not the plain form: standard alphabet, padding or blanks, read below.
+  }
   const vals = new Uint8Array(text.length);
   let n = 0;
   let pads = 0;
