@@ -61,6 +61,7 @@ export interface Side {
     gpost: OutboundDeps['groups']['gpost'];
     upload: OutboundDeps['media']['upload'];
     sealFor: OutboundDeps['cards']['sealFor'];
+    cardBase: OutboundDeps['cards']['cardBase'];
     devicesActive: boolean;
     drain: () => Promise<unknown>;
     randomByte: () => number;
@@ -201,7 +202,7 @@ export async function makeSide(relay: TestRelay, name: string, start = 1_700_000
         calls.cards.push({ code: c, card });
         return null;
       },
-      cardBase: async () => ({ n: name, h: 'hhhhhhhh', o: 'c:' + code }),
+      cardBase: async () => (over.cardBase ? over.cardBase() : { n: name, h: 'hhhhhhhh', o: 'c:' + code }),
     },
     flow: {
       isFlow: (c) => (c.bot as BotProfile | undefined)?.app === 'flow' && !!c.flow,
