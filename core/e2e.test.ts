@@ -4,6 +4,10 @@ import WebSocket from 'ws';
 import { createIdentity, contactCode, inboxOf, open, relayAuth, seal, unb64 } from './crypto';
 import { createRelayClient, type SocketCtor } from './relay';
 import { startRelay } from '../relay/server';
+import { createGateway } from '../relay/ohttp';
+import { parseKeyConfig } from './ohttp';
+import { chunkKey, sealChunk } from './chunks';
+import { randomBytes } from 'node:crypto';
 
 type Relay = Awaited<ReturnType<typeof startRelay>>;
 let relay: Relay;
@@ -75,5 +79,49 @@ describe('a sealed message over the local relay', () => {
     });
     expect(r2.status).toBeGreaterThanOrEqual(400);
     expect((await client.fetchInbox(b)).items).toHaveLength(1);
+  });
+});
+
+describe('the Oblivious HTTP route to the local gateway', () => {
+  it('carries sends, fetches and a 512 KiB chunk without falling back', async () => {
+    const gw = createGateway();
+    const r = await startRelay({ port: 0, ohttp: gw });
+    try {
+      const client = createRelayClient({ site: r.url, ohttpConfig: parseKeyConfig(gw.keys) });
+      const fallbacks: unknown[] = [];
+      client.setRoute('ohttp', (e) => fallbacks.push(e));
+      const a = createIdentity();
+      const b = createIdentity();
+      const bInbox = await inboxOf(unb64(b.signPk));
+      await client.send(bInbox, await seal(a, contactCode(b), { t: 'msg', body: 'par la passerelle' }));
+      const page = await client.fetchInbox(b);
+      expect((await open(b, bInbox, page.items[0].env))?.body).toBe('par la passerelle');
+
+      const key = await chunkKey(crypto.getRandomValues(new Uint8Array(32)), 'encrypt');
+      const bytes = new Uint8Array(randomBytes(512 * 1024));
+      const text = await sealChunk(key, 0, bytes);
+      await client.blobPut('20270101' + 'ab'.repeat(16), 0, text);
+      expect((await client.blobGet('20270101' + 'ab'.repeat(16), 0)).data).toBe(text);
+      // The relay's own refusal comes through as on the direct route, with no second run.
+      await expect(client.blobPut('20270101' + 'ab'.repeat(16), 0, text)).rejects.toThrow('exists');
+      expect(fallbacks).toEqual([]);
+    } finally {
+      await r.close();
+    }
+  });
+
+  it('goes direct with the same request when the intermediary is missing, and says so', async () => {
+    const gw = createGateway();
+    const r = await startRelay({ port: 0 }); // no gateway behind /ohttp
+    try {
+      const client = createRelayClient({ site: r.url, ohttpConfig: parseKeyConfig(gw.keys) });
+      const fallbacks: unknown[] = [];
+      client.setRoute('ohttp', (e) => fallbacks.push(e));
+      const b = createIdentity();
+      expect((await client.fetchInbox(b)).items).toEqual([]);
+      expect(fallbacks).toHaveLength(1);
+    } finally {
+      await r.close();
+    }
   });
 });
