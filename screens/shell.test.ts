@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
-import { newSession } from '../core/app/session';
-import type { Vault } from '../core/types';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { h8 } from '../core/notif';
 import { cipherNoise, gate } from './gate';
-import { createShell, statusText } from './shell';
+import { statusText } from './shell';
+import { button, codes, contact, entry, group, rig, rowKeys } from './screens.testkit';
 
 describe('connection status', () => {
   it.each<[boolean, boolean, unknown, string]>([
@@ -17,57 +17,235 @@ describe('connection status', () => {
   });
 });
 
-describe('minimal shell', () => {
-  function draw(lock: () => Promise<boolean>) {
-    document.body.innerHTML = '<div id="app"></div>';
-    const ses = newSession();
-    ses.S = { contacts: {}, groups: {}, settings: { autolock: 10, receipts: true, route: 'ohttp' } } as unknown as Vault;
-    const toasts: string[] = [];
-    const titles: string[] = [];
-    const shell = createShell({
-      root: () => document.getElementById('app')!,
-      S: () => ses.S,
-      ui: ses.ui,
-      lockNow: lock,
-      setTitle: (t) => void titles.push(t),
-      toast: (t) => void toasts.push(t),
-    });
-    shell.renderShell();
-    return { shell, ses, toasts, titles };
-  }
+describe('shell', () => {
+  afterEach(() => document.body.replaceChildren());
 
-  it('shows the brand, the status, the empty list and a lock control', () => {
-    const t = draw(async () => true);
-    expect(document.querySelector('.brand')!.textContent).toBe('Velto');
-    expect(document.querySelector('.conn')!.textContent).toBe('hors ligne · OHTTP');
-    expect(document.querySelector('.conv-list')!.textContent).toBe(
+  it('draws the side pane, the empty list and the empty pane with the own inbox', async () => {
+    const t = await rig();
+    const labels = [...t.root.querySelectorAll('.side-head [aria-label]')].map((b) => b.getAttribute('aria-label'));
+    expect(labels).toEqual(['Mon code', 'Réglages', 'Verrouiller']);
+    expect(t.root.querySelector('.conn')!.getAttribute('title')).toBe('Connexion temps réel');
+    expect(t.root.querySelector('.conv-list')!.getAttribute('aria-label')).toBe('Conversations');
+    expect(t.root.querySelector('.conv-list')!.textContent).toBe(
       'Personne ici pour l’instant.Partagez votre code ou collez celui de quelqu’un pour ouvrir un canal chiffré.',
     );
-    expect(document.querySelector('[aria-label="Verrouiller"]')).not.toBeNull();
-    expect(t.titles).toEqual(['Velto']);
-    t.ses.ui.online = true;
-    t.shell.renderStatus();
-    expect(document.querySelector('.conn')!.textContent).toBe('en ligne · OHTTP');
-    expect(document.querySelector('.conn')!.classList.contains('on')).toBe(true);
-  });
-
-  it('counts unread conversations in the title', () => {
-    const t = draw(async () => true);
-    t.ses.S!.contacts = { a: { unread: 2 }, b: { unread: 0 } } as unknown as Vault['contacts'];
-    t.ses.S!.groups = { g: { unread: 3 } } as unknown as Vault['groups'];
-    t.shell.bumpTitle();
-    expect(t.titles.at(-1)).toBe('(5) Velto');
+    expect(t.root.querySelector('.pane')!.textContent).toBe(
+      `Ce qui se dit icireste ici.Votre boîte : ${t.ctx.me.inbox.slice(0, 8)}… — un hachage, pas une identité.`,
+    );
+    expect(t.root.querySelector('.side-foot')!.textContent).toBe('E2E · X25519 · Ed25519 · XSalsa20-Poly1305');
+    expect(document.title).toBe('Velto');
   });
 
   it('a lock whose save failed says so and can be tried again', async () => {
+    const t = await rig();
     const lock = vi.fn(async () => false);
-    const t = draw(lock);
-    const btn = document.querySelector<HTMLButtonElement>('[aria-label="Verrouiller"]')!;
+    (t.ctx as { lockNow: () => Promise<boolean> }).lockNow = lock;
+    const btn = t.root.querySelector<HTMLButtonElement>('[aria-label="Verrouiller"]')!;
     btn.click();
     expect(btn.disabled).toBe(true);
     await vi.waitFor(() => expect(t.toasts).toEqual(['Verrouillage impossible : l’enregistrement a échoué. Réessayez.']));
     expect(btn.disabled).toBe(false);
-    expect(lock).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws many redraws of one tick once', async () => {
+    let rows = 0;
+    const t = await rig({ parts: { shopUi: { listRows: () => (rows++, []), openShop: () => undefined, groupBar: () => undefined, orderCard: () => null } } });
+    rows = 0;
+    for (let i = 0; i < 5; i++) {
+      t.shell.renderList();
+      t.shell.renderChat(i === 2);
+    }
+    expect(rows).toBe(0);
+    t.tick();
+    expect(rows).toBe(1);
+  });
+
+  it('lists rows with names, previews, tags and badges, and counts the title', async () => {
+    const [a, b] = codes(2);
+    const t = await rig({
+      contacts: [contact(a, { last: 5, unread: 2, verified: true }), contact(b, { last: 9, pending: true, ttl: 300 })],
+      groups: [group('g1', { last: 1, members: [a, b], unread: 1 })],
+      chats: { [a]: [entry('1', { dir: 'out', body: '*salut*' })], [b]: [entry('2')] },
+      vault: { muted: { [a]: 1 } },
+    });
+    t.shell.renderList();
+    t.shell.bumpTitle();
+    t.tick();
+    expect(rowKeys(t.root)).toEqual([b, a, 'g:g1']);
+    const rowA = t.root.querySelector(`.swipe[data-key="${a}"]`)!;
+    expect(rowA.querySelector('.row-text')!.textContent).toBe('Vous : salut');
+    expect(rowA.querySelector('.shield')!.getAttribute('title')).toBe('Identité vérifiée');
+    expect(rowA.querySelector('.badge')!.className).toBe('badge grey');
+    expect(t.root.querySelector(`.swipe[data-key="${b}"] .tag`)!.textContent).toBe('Demande');
+    expect(t.root.querySelector('.swipe[data-key="g:g1"] .row-text')!.textContent).toBe('2 membres');
+    expect(document.title).toBe('(3) Velto');
+  });
+});
+
+describe('archive', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it('archives with an undo, opens the archive view, and returns when its last row leaves', async () => {
+    const [a, b] = codes(2);
+    const t = await rig({ contacts: [contact(a, { unread: 4 }), contact(b)] });
+    t.shell.toggleArchive(a);
+    t.tick();
+    expect(rowKeys(t.root)).toEqual([b]);
+    expect(t.root.querySelector('.archive-row')!.textContent).toBe('Archivées (1)4');
+    expect(t.toasts.at(-1)).toBe('Conversation archivéeAnnuler');
+    t.root.querySelector<HTMLButtonElement>('.archive-row')!.click();
+    t.tick();
+    expect(t.ctx.ui.archive).toBe(true);
+    expect(t.root.querySelector('.archive-head')!.textContent).toBe('ArchivéesBalayez pour désarchiver');
+    expect(rowKeys(t.root)).toEqual([a]);
+    expect(t.root.querySelector('.swipe-label')!.textContent).toBe('Désarchiver');
+    t.shell.toggleArchive(a);
+    t.tick();
+    expect(t.ctx.ui.archive).toBe(false);
+    expect(rowKeys(t.root)).toEqual([a, b]);
+    expect(t.root.querySelector('.archive-row')).toBeNull();
+  });
+
+  it('"Annuler" in the toast sets the mark back', async () => {
+    const [a] = codes(1);
+    const t = await rig({ contacts: [contact(a)] });
+    t.shell.toggleArchive(a);
+    expect(t.S.archived).toHaveProperty(a);
+    t.toastEls.at(-1)!.querySelector('button')!.click();
+    expect(t.S.archived).toEqual({});
+  });
+
+  it('shows only the unarchived shop rows and the archive row when every conversation is archived', async () => {
+    const [a] = codes(1);
+    const shopRow = (k: string) => {
+      const b = document.createElement('button');
+      b.textContent = 'Shop ' + k;
+      b.dataset.key = k;
+      return b;
+    };
+    const t = await rig({
+      contacts: [contact(a)],
+      vault: { archived: { [a]: 1, 'bot:s2': 1 } },
+      parts: {
+        shopUi: {
+          listRows: () => ['bot:s1', 'bot:s2'].map(shopRow),
+          openShop: () => undefined, groupBar: () => undefined, orderCard: () => null,
+        },
+      },
+    });
+    expect(rowKeys(t.root)).toEqual(['bot:s1']);
+    expect(t.root.querySelector('.archive-row')!.textContent).toBe('Archivées (2)');
+    expect(t.root.querySelector('.list-empty')).toBeNull();
+  });
+});
+
+describe('the conversation sheet', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it('offers the actions of a contact and a group', async () => {
+    const [a] = codes(1);
+    const t = await rig({ contacts: [contact(a, { unread: 1 })], groups: [group('g', { left: true })], vault: { pinnedTop: { 'g:g': 1 } } });
+    const texts = () => [...document.querySelectorAll('.sheet-action')].map((b) => b.textContent);
+    t.shell.convSheet(a);
+    expect(document.querySelector('.sheet')!.getAttribute('aria-label')).toBe('Actions de la conversation');
+    expect(document.querySelector('.sheet-head strong')!.textContent).toBe('P-' + a.slice(0, 3));
+    expect(texts()).toEqual(['Archiver', 'Supprimer', 'Muet', 'Marquer comme lu', 'Épingler en haut']);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(document.querySelector('.sheet')).toBeNull();
+    t.shell.convSheet('g:g');
+    expect(texts()).toEqual(['Archiver', 'Supprimer le groupe', 'Muet', 'Marquer comme non lu', 'Désépingler']);
+  });
+
+  it('gives a shop row only the archive action, without a head, and is deaf to the backdrop for 400 ms', async () => {
+    const t = await rig();
+    t.shell.convSheet('bot:xyz');
+    expect(document.querySelector('.sheet-head')).toBeNull();
+    expect([...document.querySelectorAll('.sheet-action')].map((b) => b.textContent)).toEqual(['Archiver']);
+    const wrap = document.querySelector<HTMLElement>('.sheet-wrap')!;
+    t.timers.advance(399);
+    wrap.click();
+    expect(document.querySelector('.sheet')).not.toBeNull();
+    t.timers.advance(1);
+    wrap.click();
+    expect(document.querySelector('.sheet')).toBeNull();
+  });
+
+  it('mutes with push re-registration, pins within the cap, and marks unread', async () => {
+    const cs = codes(6);
+    const t = await rig({ contacts: cs.map((c) => contact(c)) });
+    t.shell.convSheet(cs[0]);
+    button('Muet').click();
+    expect(t.S.muted).toHaveProperty(cs[0]);
+    expect(t.calls.filter((c) => c[0] === 'resyncPush')).toHaveLength(1);
+    expect(t.toasts.at(-1)).toBe('Conversation en sourdine : ses notifications arrivent sans son.');
+    for (const c of cs.slice(0, 5)) t.shell.setPinnedTop(c, true);
+    t.shell.setPinnedTop(cs[5], true);
+    expect(t.toasts.at(-1)).toBe('5 conversations épinglées au maximum.');
+    expect(Object.keys(t.S.pinnedTop!)).toHaveLength(5);
+    t.shell.convSheet(cs[5]);
+    button('Marquer comme non lu').click();
+    expect(t.S.contacts[cs[5]].unread).toBe(1);
+    expect(document.title).toBe('(1) Velto');
+  });
+
+  it('muted refs are the short hashes of the first 40 existing muted conversations', async () => {
+    const cs = codes(41);
+    const t = await rig({ contacts: cs.map((c) => contact(c)), groups: [group('g')] });
+    for (const c of ['g:g', ...cs]) t.shell.setMuted(c, true);
+    const refs = await t.shell.mutedRefs();
+    expect(refs).toHaveLength(40);
+    expect(refs[0]).toBe(await h8('g:g'));
+    expect(refs[1]).toBe(await h8('c:' + cs[0]));
+  });
+});
+
+describe('reading and opening', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it('receipts the unread messages of a group per author and tells the linked devices', async () => {
+    const receipts: unknown[] = [];
+    const t = await rig({
+      groups: [group('g', { unread: 2 })],
+      chats: { 'g:g': [entry('1', { from: 'x' }), entry('2', { from: 'y' }), entry('3', { from: 'x' })] },
+      groupOps: { groupReceipt: (g, author, ids, kind) => void receipts.push([g.gid, author, ids, kind]) },
+    });
+    t.shell.markRead(t.S.groups.g);
+    await Promise.resolve();
+    expect(receipts).toEqual([['g', 'y', ['2'], 'read'], ['g', 'x', ['3'], 'read']]);
+    expect(t.S.groups.g.unread).toBe(0);
+    expect(t.calls).toContainEqual(['devices.read', 'g:g']);
+  });
+
+  it('opening a conversation reads it, closes its notifications and enters conversation mode', async () => {
+    const [a] = codes(1);
+    const t = await rig({ contacts: [contact(a, { unread: 1 })], chats: { [a]: [entry('m1')] } });
+    t.shell.openChat(a);
+    t.tick();
+    await Promise.resolve();
+    expect(t.calls).toContainEqual(['flow.refreshSoon', t.S.contacts[a]]);
+    expect(t.calls).toContainEqual(['sendReceipt', a, ['m1'], 'read']);
+    expect(t.calls).toContainEqual(['closeNotifs', ['c:' + a]]);
+    expect(t.root.querySelector('.shell')!.classList.contains('in-chat')).toBe(true);
+    expect(t.root.querySelector('.swipe .row')!.classList.contains('active')).toBe(true);
+    expect(t.root.querySelector('.msgs')!.textContent).toContain('msg m1');
+  });
+
+  it('deleting the open contact empties the pane and leaves conversation mode; nothing is sent', async () => {
+    const [a] = codes(1);
+    const t = await rig({ contacts: [contact(a)], vault: { pinnedTop: { [a]: 1 }, muted: { [a]: 1 }, archived: { [a]: 1 } } });
+    t.shell.openChat(a);
+    t.tick();
+    t.shell.deleteContact(t.S.contacts[a]);
+    expect(document.querySelector('.modal p')!.textContent).toBe(`Le contact P-${a.slice(0, 3)} et tous vos messages seront supprimés de cet appareil.`);
+    button('Supprimer').click();
+    t.tick();
+    expect(t.S.contacts).toEqual({});
+    expect([t.S.pinnedTop, t.S.muted, t.S.archived]).toEqual([{}, {}, {}]);
+    expect(t.ctx.ui.active).toBeNull();
+    expect(t.root.querySelector('.shell')!.classList.contains('in-chat')).toBe(false);
+    expect(t.root.querySelector('.pane-empty')).not.toBeNull();
+    expect(t.toasts.at(-1)).toBe('Conversation supprimée.');
+    expect(t.calls.some((c) => c[0] === 'sealAndSend')).toBe(false);
   });
 });
 

@@ -10,6 +10,8 @@ import { createRelayClient } from '../relay';
 import { cardBase, createNotif } from '../notif';
 import { qrCanvas, toast } from '../../screens/ui';
 import { createShell } from '../../screens/shell';
+import { NO_GROUPS, NO_LATER } from '../../screens/ctx';
+import { NEIGHBOURS } from '../../screens/neighbours';
 import { createOnboarding, UNLOCKED_NOT_STARTED } from '../../screens/onboarding';
 import * as appkey from '../../account/appkey';
 import * as move from '../../account/move';
@@ -32,7 +34,9 @@ import { createCopies, createPoller, hiddenSave, pageClock } from './timers';
 import { boot, installHiddenSave, installListeners, INSECURE_TEXT, readAddressMarks, SHOWCASE_PATH, takeLinks, workerMessages, type AddressBar } from './boot';
 import { ANDROID_APP_ID, closeNotifs, createPlatform, launchMarks, refOf, registerWorker, type WorkerContainer } from './platform';
 import { createHooks } from './hooks';
-import { displayName, laterGroups, laterMedia, timerLabel } from './later';
+import { laterGroups } from './later';
+import { createMedia } from '../media';
+import { createAppMedia, paintProgress } from './media';
 
 function storage(get: () => Storage | null): KV {
   // Private modes may refuse storage; the page then works without it.
@@ -89,7 +93,17 @@ const notif = createNotif({
   nkeyGet: (inboxes) => relay.nkeyGet(inboxes),
 });
 const groups = laterGroups();
-const media = laterMedia();
+const media = createAppMedia({
+  S: () => ses.S,
+  media: createMedia({ blobPut: relay.blobPut, blobGet: relay.blobGet, timers: clock, now: clock.now }),
+  store,
+  persist: () => ctrl.persist(),
+  render: { chat: (rb) => shell.renderChat(rb), progress: paintProgress(document) },
+  sendMessage: (c, text, m) => outbound.sendMessage(c, text, m),
+  toast: (t) => toast(t),
+  setTimeout: clock.setTimeout,
+  clearTimeout: clock.clearTimeout,
+});
 const platform = createPlatform({
   ua: () => navigator.userAgent,
   platform: () => navigator.platform,
@@ -107,12 +121,35 @@ let inbound: Inbound;
 let outbound: Outbound;
 const pull = (): void => void inbound.pull();
 
+const resyncPush = (): void => {
+  if (!ses.S?.settings.push) return;
+  push.syncPush().then(groups.pushBoxes).catch(() => undefined);
+};
+
 const shell = createShell({
   root,
   S: () => ses.S,
+  me: ses.me,
   ui: ses.ui,
+  now: clock.now,
+  timers: clock,
+  persist: () => ctrl.persist(),
   lockNow: () => ctrl.lockNow(),
   setTitle: (t) => void (document.title = t),
+  origin: siteOrigin,
+  sealAndSend: (c, inner) => outbound.sealAndSend(peerOf(c.code), inner),
+  sendMessage: (c, text, m) => outbound.sendMessage(c, text, m),
+  sendReceipt: (c, ids, kind) => inbound.sendReceipt(c, ids, kind),
+  groups: {
+    ...NO_GROUPS,
+    isAdmin: (g, code = ses.me.code) => groups.isAdmin(g, code),
+    canManage: groups.canManage,
+    gpost: groups.gpost,
+    boxesAfter: groups.boxesAfter,
+  },
+  push: { resyncPush, closeNotifs: (tags) => closeNotifs(sw, tags) },
+  parts: NEIGHBOURS,
+  later: NO_LATER,
 });
 
 const copies = createCopies({
@@ -139,7 +176,7 @@ const clearNotifications = (): Promise<void> => {
 
 const openRef = push.createOpenRef({
   S: () => ses.S,
-  openChat: () => undefined, // the conversation screen is still to come
+  openChat: (key) => shell.openChat(key),
   openShopOrders: () => undefined,
   openFlowResults: () => undefined,
   openSuggestions: () => undefined,
@@ -156,7 +193,10 @@ const ctrl = createController({
   visit,
   device,
   toast: (t) => toast(t),
-  reload: () => location.reload(),
+  reload: () => {
+    media.revokeAll();
+    location.reload();
+  },
   pull,
   sweepExpired: () => inbound.sweepExpired(),
   render: { shell: shell.renderShell, status: shell.renderStatus },
@@ -164,7 +204,7 @@ const ctrl = createController({
   devices,
   startups: [shop.startup, dir.startup, flow.startup],
   links: {
-    openAddContact: () => undefined, // the add-contact dialog is still to come
+    openAddContact: (invite) => shell.openAddContact(invite),
     openJoin: () => undefined, // the join dialog is still to come
     openRef,
   },
@@ -210,9 +250,9 @@ inbound = createInbound({
     chat: shell.renderChat,
     status: shell.renderStatus,
     bumpTitle: shell.bumpTitle,
-    countdowns: () => undefined, // no message list on screen yet
+    countdowns: shell.refreshCountdowns,
   },
-  names: { displayName, timerLabel },
+  names: { displayName: shell.displayName, timerLabel: shell.timerLabel },
   groups,
   takeSuggestion: () => undefined, // suggestions are still to come
   media,
@@ -226,12 +266,7 @@ const protect = createProtect({ bioCreate: () => bio.bioCreate(), setBio: (id, s
 
 let claim: Claim = { other: false, takeOver: async () => undefined };
 
-const copyText = (text: string, msg: string): void => {
-  navigator.clipboard?.writeText(text).then(
-    () => toast(msg),
-    () => undefined,
-  );
-};
+const copyText = (text: string, msg: string): void => void shell.copy(text, msg);
 
 const onboarding = createOnboarding({
   root,
@@ -242,10 +277,7 @@ const onboarding = createOnboarding({
   pull,
   S: () => ses.S,
   platform,
-  resyncPush: () => {
-    if (!ses.S?.settings.push) return;
-    push.syncPush().then(groups.pushBoxes).catch(() => undefined);
-  },
+  resyncPush,
   visit,
   pending: () => ses.pending,
   inviteBanner: () => null, // the group-link banner is still to come
@@ -287,9 +319,9 @@ const hooks = createHooks({
   toast: (t) => toast(t),
   copy: copyText,
   qr: qrCanvas,
-  openChat: () => undefined, // the conversation screen is still to come
-  openAddContact: () => undefined, // the add-contact dialog is still to come
-  displayName,
+  openChat: (key) => shell.openChat(key),
+  openAddContact: (invite) => shell.openAddContact(invite),
+  displayName: shell.displayName,
   openImages: () => undefined, // the photo viewer is still to come
   sheet: bots.miniSheet,
   openLink: bots.openBotLink,

@@ -1,0 +1,172 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { swipeToArchive } from './gestures';
+
+/** Timers run by hand: `advance(ms)` fires what is due, in order. */
+function manualTimers() {
+  let now = 0;
+  let seq = 0;
+  const due = new Map<number, { at: number; fn: () => void }>();
+  return {
+    setTimeout: (fn: () => void, ms: number) => {
+      const id = ++seq;
+      due.set(id, { at: now + ms, fn });
+      return id;
+    },
+    clearTimeout: (id: unknown) => void due.delete(id as number),
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const next = [...due.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!next) break;
+        due.delete(next[0]);
+        now = next[1].at;
+        next[1].fn();
+      }
+      now = end;
+    },
+  };
+}
+
+let list: HTMLElement;
+let log: string[];
+let timers: ReturnType<typeof manualTimers>;
+let sheet = false;
+let clicks: string[];
+
+function draw(): void {
+  list.replaceChildren(...['k1', 'k2'].map((k) => {
+    const row = document.createElement('button');
+    row.className = 'row';
+    row.textContent = k;
+    row.addEventListener('click', () => clicks.push(k));
+    const box = document.createElement('div');
+    box.className = 'swipe';
+    box.dataset.key = k;
+    for (const side of ['left', 'right']) {
+      const lab = document.createElement('span');
+      lab.className = 'swipe-label';
+      lab.dataset.side = side;
+      lab.hidden = true;
+      box.appendChild(lab);
+    }
+    box.appendChild(row);
+    Object.defineProperty(box, 'offsetWidth', { value: 300 });
+    return box;
+  }));
+}
+const row = (k: string) => list.querySelector<HTMLElement>(`.swipe[data-key="${k}"] .row`)!;
+const touch = (type: string, el: Element, pts: { x: number; y: number }[]) =>
+  el.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { touches: pts.map((p) => ({ clientX: p.x, clientY: p.y })) }));
+const ptr = (type: string, el: Element, x: number, y: number, id = 1) =>
+  el.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: id, button: 0 }));
+
+beforeEach(() => {
+  list = document.createElement('div');
+  document.body.appendChild(list);
+  log = [];
+  clicks = [];
+  sheet = false;
+  timers = manualTimers();
+  swipeToArchive(list, {
+    timers,
+    openSheet: (k) => { sheet = true; log.push('sheet:' + k); },
+    sheetOpen: () => sheet,
+    toggleArchive: (k) => log.push('archive:' + k),
+    vibrate: (ms) => log.push('vibrate:' + ms),
+  });
+  draw();
+});
+afterEach(() => document.body.replaceChildren());
+
+describe('long press', () => {
+  it('opens the sheet once after 420 ms even when the row was redrawn, and eats the ending click', () => {
+    touch('touchstart', row('k1'), [{ x: 10, y: 10 }]);
+    timers.advance(200);
+    draw();
+    touch('touchmove', list, [{ x: 15, y: 18 }]);
+    timers.advance(219);
+    expect(log).toEqual([]);
+    timers.advance(1);
+    expect(log).toEqual(['vibrate:12', 'sheet:k1']);
+    row('k1').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    expect(log).toHaveLength(2);
+    row('k1').click();
+    expect(clicks).toEqual([]);
+    row('k1').click();
+    expect(clicks).toEqual(['k1']);
+  });
+
+  it.each([
+    ['a move beyond 12 px', () => touch('touchmove', list, [{ x: 10, y: 23 }])],
+    ['the touch ending', () => touch('touchend', list, [])],
+    ['a second finger', () => touch('touchstart', row('k1'), [{ x: 10, y: 10 }, { x: 50, y: 50 }])],
+  ])('is cancelled by %s', (_n, act) => {
+    touch('touchstart', row('k1'), [{ x: 10, y: 10 }]);
+    act();
+    timers.advance(1000);
+    expect(log).toEqual([]);
+  });
+
+  it('works with the mouse, and the click eater gives up after 4 s', () => {
+    row('k2').dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0, clientX: 5, clientY: 5 }));
+    timers.advance(420);
+    expect(log).toEqual(['vibrate:12', 'sheet:k2']);
+    timers.advance(4000);
+    row('k2').click();
+    expect(clicks).toEqual(['k2']);
+  });
+
+  it('opens from the context-menu request and blocks the system menu', () => {
+    const ev = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    row('k2').dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(log).toEqual(['vibrate:12', 'sheet:k2']);
+  });
+});
+
+describe('swipe', () => {
+  it('archives past 30 % after 180 ms, cancels the long press and eats the click', () => {
+    touch('touchstart', row('k1'), [{ x: 100, y: 10 }]);
+    ptr('pointerdown', row('k1'), 100, 10);
+    ptr('pointermove', row('k1'), 111, 10);
+    expect(row('k1').style.transform).toBe('');
+    ptr('pointermove', row('k1'), 112, 10);
+    expect(row('k1').style.transform).toBe('translateX(12px)');
+    ptr('pointermove', row('k1'), 180, 12);
+    const left = list.querySelector<HTMLElement>('.swipe[data-key="k1"] [data-side="left"]')!;
+    expect(left.hidden).toBe(false);
+    expect(left.classList.contains('past')).toBe(false);
+    ptr('pointermove', row('k1'), 191, 12);
+    expect(left.classList.contains('past')).toBe(true);
+    ptr('pointerup', row('k1'), 191, 12);
+    timers.advance(179);
+    expect(log).toEqual([]);
+    timers.advance(1);
+    expect(log).toEqual(['archive:k1']);
+    row('k1').click();
+    expect(clicks).toEqual([]);
+  });
+
+  it.each([
+    ['released at 30 % or less', 'pointerup', 90],
+    ['cancelled past the threshold', 'pointercancel', -200],
+  ])('puts the row back when %s', (_n, end, dx) => {
+    ptr('pointerdown', row('k2'), 200, 10);
+    ptr('pointermove', row('k2'), 200 + dx, 10);
+    ptr(end, row('k2'), 200 + dx, 10);
+    timers.advance(1000);
+    expect(log).toEqual([]);
+    expect(row('k2').style.transform).toBe('');
+  });
+
+  it('gives way to a mostly vertical move, so the list scrolls', () => {
+    ptr('pointerdown', row('k1'), 100, 10);
+    ptr('pointermove', row('k1'), 105, 21);
+    ptr('pointermove', row('k1'), 250, 21);
+    ptr('pointerup', row('k1'), 250, 21);
+    timers.advance(1000);
+    expect(log).toEqual([]);
+    expect(row('k1').style.transform).toBe('');
+  });
+});

@@ -1,0 +1,651 @@
+// @vitest-environment happy-dom
+// The message list: status lines, pins, reactions and the picker's lists as
+// tables; then the drawing (kept rows, slide-in, the reader's place), the
+// long press, and what reactions, pins and withdrawal change and send.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { contactCode, createIdentity } from '../core/crypto';
+import type { ChatEntry, Contact, Group, Vault } from '../core/types';
+import { NO_GROUPS, type GroupOps, type Neighbours } from './ctx';
+import {
+  authorIn, chipGroups, createMessages, emojis, HOLD_MS, isEmoji, pinRecord, pinText, readPin, REACTION_GROUPS, REACTIONS,
+  reconcile, rowFacts, statusItems, type ChatEls, type MessageHooks, type StatusFacts, type StatusItem,
+} from './messages';
+
+const ME = contactCode(createIdentity());
+const BOB = contactCode(createIdentity());
+const CAROL = contactCode(createIdentity());
+const DAN = contactCode(createIdentity());
+const DAY = 86_400_000;
+const T0 = new Date(2027, 0, 6, 12, 0).getTime();
+
+function msg(id: string, over: Partial<ChatEntry> = {}): ChatEntry {
+  return { id, dir: 'in', body: 'texte ' + id, ts: T0, ...over };
+}
+
+describe('status line', () => {
+  const base: StatusFacts = { group: false, pinned: false, progress: null };
+  const kinds = (items: StatusItem[]) => items.map((i) => (i.t === 'reads' ? `lu ${i.n}/${i.m}` : i.t === 'status' ? i.s : i.t));
+  const to4 = [BOB, CAROL, DAN, 'x'];
+  const cases: [string, ChatEntry, Partial<typeof base>, string[]][] = [
+    ['incoming', msg('a'), {}, ['time', 'actions']],
+    ['incoming with a timer, pinned', msg('a', { expireAt: T0 + 300_000 }), { pinned: true }, ['countdown', 'pinned', 'time', 'actions']],
+    ['outgoing sent', msg('a', { dir: 'out', status: 'sent' }), {}, ['time', 'sent', 'withdraw', 'actions']],
+    ['outgoing failed: resend, no withdraw', msg('a', { dir: 'out', status: 'failed' }), {}, ['time', 'failed', 'resend', 'actions']],
+    ['an order is never withdrawn', msg('a', { dir: 'out', status: 'sent', order: { n: 1 } }), {}, ['time', 'sent', 'actions']],
+    ['a failed order is resent', msg('a', { dir: 'out', status: 'failed', order: { n: 1 } }), {}, ['time', 'failed', 'resend', 'actions']],
+    ['a transfer running', msg('a', { dir: 'out', status: 'sending', media: { kind: 'img', lid: 'L1', size: 1, mime: 'image/jpeg', name: 'p' } }), { progress: 0.426 },
+      ['progress', 'time', 'sending', 'withdraw', 'actions']],
+    ['group: 2 of 4 read', msg('a', { dir: 'out', status: 'delivered', to: to4, acks: { [BOB]: 'read', [CAROL]: 'read', [DAN]: 'delivered' } }), { group: true },
+      ['time', 'delivered', 'lu 2/4', 'withdraw', 'actions']],
+    ['group: all 4 read shows no count', msg('a', { dir: 'out', status: 'read', to: to4, acks: { [BOB]: 'read', [CAROL]: 'read', [DAN]: 'read', x: 'read' } }), { group: true },
+      ['time', 'read', 'withdraw', 'actions']],
+    ['group: a failed message never shows a count', msg('a', { dir: 'out', status: 'failed', to: to4, acks: { [BOB]: 'read' } }), { group: true },
+      ['time', 'failed', 'resend', 'actions']],
+    ['one-to-one: no count even with acks', msg('a', { dir: 'out', status: 'sent', to: to4, acks: { [BOB]: 'read' } }), {},
+      ['time', 'sent', 'withdraw', 'actions']],
+  ];
+  it.each(cases)('%s', (_l, e, facts, want) => {
+    expect(kinds(statusItems(e, { ...base, ...facts }))).toEqual(want);
+  });
+
+  it('the progress is a whole percentage of the media it belongs to', () => {
+    const e = msg('a', { dir: 'out', status: 'sending', media: { kind: 'file', lid: 'L9', size: 1, mime: 'x/y', name: 'f' } });
+    expect(statusItems(e, { ...base, progress: 0.426 })[0]).toEqual({ t: 'progress', lid: 'L9', pct: 43 });
+  });
+});
+
+describe('row facts', () => {
+  // A kept row must never show a stale status line: whenever the items differ, so must the facts.
+  it('differ whenever the status line would', () => {
+    const media = { kind: 'img', lid: 'L1', size: 1, mime: 'image/jpeg', name: 'p' } as ChatEntry['media'];
+    const variants: [ChatEntry, StatusFacts][] = [];
+    for (const status of [undefined, 'sending', 'sent', 'delivered', 'read', 'failed'] as const) {
+      for (const over of [{}, { expireAt: T0 + 1 }, { expireAt: T0 + 2 }, { order: { n: 1 } }, { media }, { ts: T0 + 60_000 },
+        { to: [BOB, CAROL], acks: { [BOB]: 'read' } }, { to: [BOB, CAROL], acks: { [BOB]: 'read', [CAROL]: 'read' } }, { to: [BOB, CAROL, DAN], acks: { [BOB]: 'read' } }]) {
+        for (const dir of ['in', 'out'] as const) {
+          for (const f of [{ group: true, pinned: false, progress: null }, { group: true, pinned: true, progress: null }, { group: false, pinned: false, progress: 0.5 }, { group: true, pinned: false, progress: 0.5 }]) {
+            variants.push([msg('1', { dir, status, ...over }), f]);
+          }
+        }
+      }
+    }
+    const items = variants.map(([e, f]) => JSON.stringify(statusItems(e, f)));
+    const facts = variants.map(([e, f]) => JSON.stringify(rowFacts(e, f, '', '')));
+    let pairs = 0;
+    for (let i = 0; i < variants.length; i++) {
+      for (let j = i + 1; j < variants.length; j++) {
+        if (items[i] !== items[j]) {
+          pairs++;
+          expect(facts[i], `${items[i]} vs ${items[j]}`).not.toBe(facts[j]);
+        }
+      }
+    }
+    expect(pairs).toBeGreaterThan(1000);
+  });
+
+  it('differ for the body, the name shown, the chips, a bot keyboard and an order', () => {
+    const f: StatusFacts = { group: true, pinned: false, progress: null };
+    const base = JSON.stringify(rowFacts(msg('1'), f, '', ''));
+    for (const [e, name, chips] of [
+      [msg('1', { body: 'autre' }), '', ''], [msg('1'), 'Bob', ''], [msg('1'), '', '👍:vous;'],
+      [msg('1', { kb: [[{ l: 'Oui', d: 'y' }]] }), '', ''], [msg('1', { order: { s: 'paid' } }), '', ''],
+    ] as [ChatEntry, string, string][]) {
+      expect(JSON.stringify(rowFacts(e, f, name, chips))).not.toBe(base);
+    }
+  });
+});
+
+describe('pins', () => {
+  const media = (m: Record<string, unknown>) => ({ size: 1, mime: 'x/y', name: 'n', ...m }) as ChatEntry['media'];
+  const cases: [string, Partial<ChatEntry>, string][] = [
+    ['a voice message', { body: '', media: media({ kind: 'file', voice: true }) }, '🎤 Message vocal'],
+    ['a photo with a caption stores the caption', { body: 'la  mer\n\tau loin', media: media({ kind: 'img' }) }, 'la mer au loin'],
+    ['a photo without one', { body: '', media: media({ kind: 'img' }) }, '📷 Photo'],
+    ['a video', { body: '', media: media({ kind: 'vid' }) }, '🎬 Vidéo'],
+    ['a file without a caption', { body: '', media: media({ kind: 'file' }) }, '📎 Fichier'],
+    ['a 300-character text is cut to 140', { body: 'a'.repeat(300) }, 'a'.repeat(140)],
+    ['an emoji across the cut is not split in half', { body: 'a'.repeat(139) + '😀' }, 'a'.repeat(139)],
+  ];
+  it.each(cases)('%s', (_l, over, body) => {
+    const rec = pinRecord(msg('m7', over), BOB);
+    expect(rec).toEqual({ id: 'm7', of: BOB, body });
+    // What is sent is what every receiver reads back.
+    expect(readPin(rec)).toEqual(rec);
+  });
+
+  it('the bar shows the whole folded text, the record a cut one', () => {
+    expect(pinText({ body: ' x\n'.repeat(100) })).toBe(Array(100).fill('x').join(' '));
+  });
+
+  it.each<[string, Contact | Group, Partial<ChatEntry>, string]>([
+    ['own message', { code: BOB } as Contact, { dir: 'out' }, ME],
+    ['one-to-one incoming: the contact', { code: BOB } as Contact, { dir: 'in', from: CAROL }, BOB],
+    ['group incoming: its from', { gid: 'g1', members: [] } as unknown as Group, { dir: 'in', from: CAROL }, CAROL],
+    ['a system line has none', { code: BOB } as Contact, { dir: 'sys' }, ''],
+  ])('author of an entry: %s', (_l, conv, over, want) => {
+    expect(authorIn(conv, msg('m', over), ME)).toBe(want);
+  });
+});
+
+describe('reactions', () => {
+  it('the picker holds the listed emoji, every one a valid reaction, the marked ones with VS16', () => {
+    expect(REACTION_GROUPS.map((g) => [g.label, g.list.length])).toEqual([['Visages', 43], ['Gestes', 19], ['Cœurs', 15], ['Fête', 20]]);
+    const all = [...REACTIONS, ...REACTION_GROUPS.flatMap((g) => g.list)];
+    expect(all.filter((e) => !isEmoji(e))).toEqual([]);
+    expect(new Set(all).size).toBe(all.length);
+    for (const base of ['\u2764', '\u270C', '\u261D', '\u2763', '\u2600']) expect(all).toContain(base + '\uFE0F');
+    expect(emojis(' 👍🏽 🇫🇷\n❤️ ')).toEqual(['👍🏽', '🇫🇷', '❤️']);
+  });
+
+  it('chips group people by emoji in first-seen order and mark the own one', () => {
+    const chips = chipGroups({ [BOB]: '🔥', [ME]: '👍', [CAROL]: '👍', [DAN]: '👍', x: '' }, ME);
+    expect(chips).toEqual([
+      { e: '🔥', codes: [BOB], mine: false },
+      { e: '👍', codes: [ME, CAROL, DAN], mine: true },
+    ]);
+    expect(chipGroups(undefined, ME)).toEqual([]);
+  });
+});
+
+describe('reconcile', () => {
+  it.each<[string, string, string]>([
+    ['append', 'abc', 'abcd'],
+    ['remove in the middle', 'abcd', 'abd'],
+    ['replace one', 'abcd', 'aXcd'],
+    ['prepend', 'bcd', 'abcd'],
+    ['reorder', 'abcd', 'dcba'],
+    ['nothing left', 'abc', ''],
+    ['from empty', '', 'ab'],
+  ])('with the previous list: %s', (_l, from, to) => {
+    const made = new Map<string, HTMLElement>();
+    const node = (c: string) => made.get(c) ?? made.set(c, Object.assign(document.createElement('p'), { textContent: c })).get(c)!;
+    const box = document.createElement('div');
+    const prev = [...from].map(node);
+    box.append(...prev);
+    reconcile(box, [...to].map(node), prev);
+    expect(box.textContent).toBe(to);
+    expect([...box.children].every((el, i) => el === node(to[i]!))).toBe(true);
+  });
+
+  it('a box changed behind its back is walked in full', () => {
+    const box = document.createElement('div');
+    const [a, b, c] = ['a', 'b', 'c'].map((t) => Object.assign(document.createElement('p'), { textContent: t }));
+    box.append(a!, b!);
+    const stray = document.createElement('i');
+    box.append(stray);
+    reconcile(box, [a!, b!, c!], [a!, b!]);
+    expect([...box.childNodes]).toEqual([a, b, c]);
+  });
+
+  it('keeps nodes in place, inserts, moves and removes with the fewest changes', () => {
+    const box = document.createElement('div');
+    const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((t) => Object.assign(document.createElement('p'), { textContent: t }));
+    box.append(a!, b!, c!);
+    const seen: string[] = [];
+    const mo = new MutationObserver((recs) => {
+      for (const r of recs) {
+        for (const n of r.addedNodes) seen.push('+' + n.textContent);
+        for (const n of r.removedNodes) seen.push('-' + n.textContent);
+      }
+    });
+    mo.observe(box, { childList: true });
+    reconcile(box, [a!, b!, c!, d!]);
+    reconcile(box, [a!, c!, d!]);
+    reconcile(box, [d!, a!, c!]);
+    return Promise.resolve().then(() => {
+      mo.disconnect();
+      expect(box.textContent).toBe('dac');
+      // A move is one removal and one insertion; a, c never move.
+      expect(seen).toEqual(['+d', '-b', '-d', '+d']);
+      expect(seen.some((s) => s === '+a' || s === '+c' || s === '-a' || s === '-c')).toBe(false);
+    });
+  });
+});
+
+// ---- the drawing and the operations ----
+
+interface Rig {
+  S: Vault;
+  els: ChatEls;
+  m: ReturnType<typeof createMessages>;
+  sent: { to: string; inner: Record<string, unknown> }[];
+  groupSent: { inner: Record<string, unknown>; members?: readonly string[] }[];
+  toasts: string[];
+  clock: { now: number };
+  timers: { advance(ms: number): void };
+  persisted: () => number;
+  hooks: Partial<MessageHooks>;
+  fill(conv?: Contact | Group): boolean;
+}
+
+function fakeTimers() {
+  let now = 0;
+  let seq = 0;
+  const due = new Map<number, { at: number; fn: () => void }>();
+  return {
+    setTimeout(fn: () => void, ms: number) {
+      due.set(++seq, { at: now + ms, fn });
+      return seq;
+    },
+    clearTimeout(t: unknown) {
+      due.delete(t as number);
+    },
+    advance(ms: number) {
+      now += ms;
+      for (const [id, d] of [...due].sort((x, y) => x[1].at - y[1].at)) {
+        if (d.at <= now) {
+          due.delete(id);
+          d.fn();
+        }
+      }
+    },
+  };
+}
+
+const contact = (over: Partial<Contact> = {}): Contact => ({
+  code: BOB, inbox: null, alias: '', peerName: 'Bob', pending: false, ttl: 0, unread: 0, verified: false, added: 0, ...over,
+});
+
+function rig(opts: { list?: ChatEntry[]; conv?: Contact | Group; groups?: Partial<GroupOps>; send?: () => Promise<void>; hooks?: Partial<MessageHooks> } = {}): Rig {
+  const c = contact();
+  const conv = opts.conv ?? c;
+  const key = 'gid' in conv ? 'g:' + (conv as Group).gid : (conv as Contact).code;
+  const S = {
+    contacts: { [BOB]: c }, groups: 'gid' in conv ? { [(conv as Group).gid]: conv as Group } : {},
+    chats: { [key]: opts.list ?? [] }, blocked: [], bots: {}, settings: { autolock: 0, receipts: true }, created: 0,
+    identity: {} as Vault['identity'], profile: { name: 'Moi' },
+  } as Vault;
+  const area = document.createElement('div');
+  const pinBar = document.createElement('div');
+  const whoName = document.createElement('span');
+  document.body.append(pinBar, area);
+  const els: ChatEls = { msgs: area, whoSub: null, whoName, timerSel: null, timerShort: null, shopBar: null, dirBar: null, pinBar };
+  const sent: Rig['sent'] = [];
+  const groupSent: Rig['groupSent'] = [];
+  const toasts: string[] = [];
+  const clock = { now: T0 };
+  const timers = fakeTimers();
+  let saves = 0;
+  const parts = {
+    shop: { probe: async () => undefined, resend: async () => undefined },
+    shopUi: { listRows: () => [], openShop: () => undefined, groupBar: () => undefined, orderCard: () => null },
+    dir: { groupBar: () => undefined },
+    bots: { botIntro: () => null, keyboard: () => null },
+  } as unknown as Neighbours;
+  const hooks = opts.hooks ?? {};
+  const m = createMessages({
+    S: () => S,
+    me: { code: ME, inbox: '' },
+    now: () => clock.now,
+    timers,
+    persist: () => void saves++,
+    sealAndSend: async (to, inner) => {
+      sent.push({ to: to.code, inner });
+      if (opts.send) await opts.send();
+    },
+    groups: {
+      ...NO_GROUPS,
+      groupSend: async (_g, inner, members) => {
+        groupSent.push({ inner, members });
+        if (opts.send) await opts.send();
+        return [];
+      },
+      ...opts.groups,
+    },
+    parts,
+    toast: (t) => void toasts.push(String(t)),
+  }, hooks);
+  return {
+    S, els, m, sent, groupSent, toasts, clock, timers, persisted: () => saves, hooks,
+    fill: (cv = conv) => m.fillMessages(cv, els),
+  };
+}
+
+const rows = (r: Rig) => [...r.els.msgs!.querySelectorAll<HTMLElement>('.msg:not(.sys)')];
+const rowOf = (r: Rig, id: string, author = BOB) => r.els.msgs!.querySelector<HTMLElement>(`[data-msg="${author}:${id}"]`);
+
+function watch(el: HTMLElement) {
+  const added: Node[] = [];
+  const removed: Node[] = [];
+  const mo = new MutationObserver((recs) => {
+    for (const rec of recs) {
+      added.push(...rec.addedNodes);
+      removed.push(...rec.removedNodes);
+    }
+  });
+  mo.observe(el, { childList: true, subtree: true, characterData: true, attributes: true });
+  return async () => {
+    await Promise.resolve();
+    mo.takeRecords();
+    mo.disconnect();
+    return { added, removed };
+  };
+}
+
+describe('drawing', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it('keeps unchanged rows across redraws; one new message adds one row and touches nothing else', async () => {
+    const list = [msg('1'), msg('2', { dir: 'out', status: 'sent' }), msg('3')];
+    const r = rig({ list });
+    r.fill();
+    const first = rows(r);
+    expect(first).toHaveLength(3);
+    r.fill();
+    expect(rows(r)).toEqual(first);
+    expect(rows(r).every((el, i) => el === first[i])).toBe(true);
+
+    const done = watch(r.els.msgs!);
+    list.push(msg('4'));
+    r.fill();
+    const { added, removed } = await done();
+    expect(added).toHaveLength(1);
+    expect(added[0]).toBe(rowOf(r, '4'));
+    expect(removed).toHaveLength(0);
+    expect(rows(r).slice(0, 3).every((el, i) => el === first[i])).toBe(true);
+  });
+
+  it('replaces exactly the row whose shown content changed', () => {
+    const list = [msg('1'), msg('2', { dir: 'out', status: 'sent' }), msg('3')];
+    const r = rig({ list });
+    r.fill();
+    const [a, b, c] = rows(r);
+    list[1]!.status = 'read';
+    r.fill();
+    let now = rows(r);
+    expect(now[0]).toBe(a);
+    expect(now[1]).not.toBe(b);
+    expect(now[1]!.querySelector('.st')!.getAttribute('title')).toBe('read');
+    expect(now[2]).toBe(c);
+    list[2]!.reacts = { [ME]: '👍' };
+    r.fill();
+    now = rows(r);
+    expect(now[2]).not.toBe(c);
+    expect(now[2]!.querySelector('.chip.mine')!.textContent).toBe('👍');
+  });
+
+  it('a kept row still acts on the entry as it is now, not on the one it was drawn from', () => {
+    const list = [msg('1')];
+    const r = rig({ list });
+    r.fill();
+    const row = rowOf(r, '1')!;
+    // The same message as a new object (a reload of the vault), same content.
+    const fresh = { ...list[0]! };
+    r.S.chats[BOB] = [fresh];
+    r.fill();
+    expect(rowOf(r, '1')).toBe(row);
+    row.querySelector<HTMLButtonElement>('.act')!.click();
+    document.querySelector<HTMLButtonElement>('[aria-label="Réagir 🔥"]')!.click();
+    expect(fresh.reacts).toEqual({ [ME]: '🔥' });
+    expect(list[0]!.reacts).toBeUndefined();
+  });
+
+  it('day separators, names at the start of each run of a group member, the empty line', () => {
+    const g = { gid: 'g1', name: 'Amis', members: [ME, BOB, CAROL] } as Group;
+    const list = [
+      msg('1', { from: BOB, ts: T0 - DAY }), msg('2', { from: BOB, ts: T0 - DAY + 1 }), msg('3', { from: CAROL, ts: T0 - DAY + 2 }),
+      msg('4', { from: CAROL, ts: T0 }), msg('5', { dir: 'out', status: 'sent', ts: T0 + 1 }), msg('6', { from: CAROL, ts: T0 + 2 }),
+    ];
+    const r = rig({ conv: g, list, groups: { memberName: (_g, c) => (c === BOB ? 'Bob' : 'Carole') } });
+    r.fill();
+    const seq = [...r.els.msgs!.children].map((el) => el.classList.contains('day') ? `[${el.textContent}]` : el.querySelector('.author')?.textContent ?? '·');
+    expect(seq).toEqual(['[Hier]', 'Bob', '·', 'Carole', "[Aujourd'hui]", 'Carole', '·', 'Carole']);
+
+    const empty = rig({ conv: g, list: [] });
+    empty.fill();
+    expect(empty.els.msgs!.textContent).toMatch(/^Groupe chiffré de bout en bout\./);
+  });
+
+  it('nothing slides in at the first drawing; a new message does, and a redraw during it carries it on', () => {
+    const list = [msg('1')];
+    const r = rig({ list });
+    r.fill();
+    expect(r.els.msgs!.querySelector('.slide')).toBeNull();
+    list.push(msg('2'));
+    r.fill();
+    const row = rowOf(r, '2')!;
+    expect(row.classList.contains('slide')).toBe(true);
+    r.clock.now += 100;
+    r.fill();
+    expect(rowOf(r, '2')).toBe(row);
+    // A row drawn again mid-way starts that far into the animation.
+    list[1]!.reacts = { [BOB]: '😂' };
+    r.fill();
+    expect(rowOf(r, '2')!.style.animationDelay).toBe('-100ms');
+    r.clock.now += 300;
+    list[1]!.reacts = { [BOB]: '🔥' };
+    r.fill();
+    expect(rowOf(r, '2')!.classList.contains('slide')).toBe(false);
+  });
+
+  it('an incoming message or a receipt leaves a reader who scrolled up in place; a new own message brings the view down', () => {
+    const list = [msg('1'), msg('2', { dir: 'out', status: 'sent' })];
+    const r = rig({ list });
+    const area = r.els.msgs!;
+    Object.defineProperty(area, 'scrollHeight', { value: 5000, configurable: true });
+    Object.defineProperty(area, 'clientHeight', { value: 500, configurable: true });
+    expect(r.fill()).toBe(true);
+    area.scrollTop = 1000;
+    list.push(msg('3'));
+    expect(r.fill()).toBe(false);
+    expect(area.scrollTop).toBe(1000);
+    list.push(msg('4', { dir: 'out', status: 'sending' }));
+    expect(r.fill()).toBe(true);
+    expect(area.scrollTop).toBe(5000);
+    area.scrollTop = 1000;
+    list[3]!.status = 'read';
+    expect(r.fill()).toBe(false);
+    expect(area.scrollTop).toBe(1000);
+  });
+
+  it('countdowns of kept rows are refreshed at each drawing', () => {
+    const list = [msg('1', { expireAt: T0 + 5 * 60_000 })];
+    const r = rig({ list });
+    r.fill();
+    const row = rowOf(r, '1')!;
+    expect(row.querySelector('[data-expire]')!.textContent).toBe('5 min');
+    r.clock.now += 4 * 60_000;
+    r.fill();
+    expect(rowOf(r, '1')).toBe(row);
+    expect(row.querySelector('[data-expire]')!.textContent).toBe('1 min');
+  });
+
+  it('bodies go in as text, never as markup', () => {
+    const r = rig({ list: [msg('1', { body: '<img src=x onerror=alert(1)> *gras*' })] });
+    r.fill();
+    const b = rowOf(r, '1')!.querySelector('.bubble')!;
+    expect(b.querySelector('img')).toBeNull();
+    expect(b.querySelector('strong')!.textContent).toBe('gras');
+  });
+});
+
+describe('long press', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  function bubble() {
+    const r = rig();
+    const el = document.createElement('div');
+    const inner = document.createElement('span');
+    const link = document.createElement('a');
+    link.href = 'https://example.org/';
+    el.append(inner, link);
+    document.body.append(el);
+    const open = vi.fn();
+    const innerClick = vi.fn();
+    inner.addEventListener('click', innerClick);
+    r.m.holdToOpen(el, open);
+    const fire = (target: Element, type: string, init: PointerEventInit = {}) =>
+      target.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, button: 0, ...init }));
+    return { r, el, inner, link, open, innerClick, fire };
+  }
+
+  it('450 ms opens once; the system long-press signal after it and the ending click are swallowed', () => {
+    const { r, inner, open, innerClick, fire } = bubble();
+    fire(inner, 'pointerdown');
+    r.timers.advance(HOLD_MS - 1);
+    expect(open).not.toHaveBeenCalled();
+    r.timers.advance(1);
+    expect(open).toHaveBeenCalledTimes(1);
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    inner.dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(true);
+    expect(open).toHaveBeenCalledTimes(1);
+    fire(inner, 'pointerdown');
+    fire(inner, 'pointerup');
+    r.timers.advance(HOLD_MS);
+    expect(open).toHaveBeenCalledTimes(1);
+
+    fire(inner, 'pointerdown');
+    r.timers.advance(HOLD_MS);
+    inner.click();
+    expect(innerClick).not.toHaveBeenCalled();
+    inner.click();
+    expect(innerClick).toHaveBeenCalledTimes(1);
+  });
+
+  it('a right click opens at once; on a link it is left to the platform', () => {
+    const { inner, link, open } = bubble();
+    const onLink = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    link.dispatchEvent(onLink);
+    expect(onLink.defaultPrevented).toBe(false);
+    expect(open).not.toHaveBeenCalled();
+    inner.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, (b: ReturnType<typeof bubble>) => void, number]>([
+    ['a press on a link does not start it', (b) => b.fire(b.link, 'pointerdown'), 0],
+    ['a secondary button does not start it', (b) => b.fire(b.inner, 'pointerdown', { button: 2 }), 0],
+    ['a 6 px move stops it', (b) => {
+      b.fire(b.inner, 'pointerdown', { clientX: 10, clientY: 10 });
+      b.fire(b.inner, 'pointermove', { clientX: 13, clientY: 13 });
+    }, 0],
+    ['slow moves under 6 px each do not', (b) => {
+      b.fire(b.inner, 'pointerdown', { clientX: 10, clientY: 10 });
+      for (let i = 1; i <= 5; i++) b.fire(b.inner, 'pointermove', { clientX: 10 + 3 * i, clientY: 10 + 2 * i });
+    }, 1],
+    ['leaving the bubble stops it', (b) => {
+      b.fire(b.inner, 'pointerdown');
+      b.fire(b.el, 'pointerleave', { bubbles: false });
+    }, 0],
+  ])('%s', (_l, act, opened) => {
+    const b = bubble();
+    act(b);
+    b.r.timers.advance(HOLD_MS);
+    expect(b.open).toHaveBeenCalledTimes(opened);
+  });
+});
+
+describe('operations', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it('react sets, a second touch of the same emoji removes and sends the empty text, another replaces', async () => {
+    const e = msg('1');
+    const r = rig({ list: [e] });
+    r.fill();
+    const c = r.S.contacts[BOB]!;
+    r.m.react(c, e, '👍');
+    r.m.react(c, e, '👍');
+    r.m.react(c, e, '🔥');
+    await vi.waitFor(() => expect(r.sent).toHaveLength(3));
+    expect(r.sent.map((s) => s.inner)).toEqual([
+      { t: 'react', id: '1', e: '👍' }, { t: 'react', id: '1', e: '' }, { t: 'react', id: '1', e: '🔥' },
+    ]);
+    expect(e.reacts).toEqual({ [ME]: '🔥' });
+    expect(rowOf(r, '1')!.querySelector('.chip')!.textContent).toBe('🔥');
+  });
+
+  it('a rejected reaction keeps the local one and says so; a pending contact cannot react', async () => {
+    const e = msg('1');
+    const r = rig({ list: [e], send: () => Promise.reject(new Error('http_500')) });
+    const c = r.S.contacts[BOB]!;
+    r.m.react(c, e, '😮');
+    await vi.waitFor(() => expect(r.toasts).toEqual(['Réaction non envoyée — réessayez.']));
+    expect(e.reacts).toEqual({ [ME]: '😮' });
+    c.pending = true;
+    r.m.react(c, e, '👍');
+    expect(e.reacts).toEqual({ [ME]: '😮' });
+  });
+
+  it('in a group a reaction names the message by id and author', async () => {
+    const g = { gid: 'g1', name: 'G', members: [ME, BOB, CAROL] } as Group;
+    const e = msg('9', { from: CAROL });
+    const r = rig({ conv: g, list: [e] });
+    r.m.react(g, e, '👏');
+    await vi.waitFor(() => expect(r.groupSent).toHaveLength(1));
+    expect(r.groupSent[0]).toEqual({ inner: { t: 'greact', gid: 'g1', id: '9', of: CAROL, e: '👏' }, members: [BOB, CAROL] });
+  });
+
+  it('pinning a contact message sends its record, shows the bar; withdrawing the pinned message removes both', async () => {
+    const theirs = msg('1', { body: 'rendez-vous\n à 8 h' });
+    const mine = msg('2', { dir: 'out', status: 'sent' });
+    const r = rig({ list: [theirs, mine] });
+    const c = r.S.contacts[BOB]!;
+    r.fill();
+    r.m.setPin(c, theirs);
+    expect(c.pin).toEqual({ id: '1', of: BOB, body: 'rendez-vous à 8 h' });
+    expect(r.m.isPinned(c, theirs)).toBe(true);
+    // Ids are unique per author only: the same id from the other side is not the pinned one.
+    expect(r.m.isPinned(c, msg('1', { dir: 'out' }))).toBe(false);
+    expect(r.els.pinBar!.hidden).toBe(false);
+    expect(r.els.pinBar!.textContent).toBe('Message épinglérendez-vous à 8 h');
+    expect(rowOf(r, '1')!.querySelector('.pinned')).not.toBeNull();
+    expect(r.S.chats[BOB]!.at(-1)).toMatchObject({ dir: 'sys', body: 'Vous avez épinglé un message.' });
+    await vi.waitFor(() => expect(r.sent).toHaveLength(1));
+    expect(r.sent[0]!.inner).toEqual({ t: 'pin', pin: { id: '1', of: BOB, body: 'rendez-vous à 8 h' } });
+
+    r.m.setPin(c, mine);
+    r.m.unsend(c, mine);
+    expect(c.pin).toBeUndefined();
+    expect(r.els.pinBar!.hidden).toBe(true);
+    expect(rowOf(r, '2', ME)).toBeNull();
+    await vi.waitFor(() => expect(r.sent).toHaveLength(3));
+    expect(r.sent[2]!.inner).toEqual({ t: 'unsend', ids: ['2'] });
+  });
+
+  it('the bar keeps the stored preview after a clear, and going to it says the message is gone', () => {
+    const e = msg('1', { body: 'ancien' });
+    const r = rig({ list: [e] });
+    const c = r.S.contacts[BOB]!;
+    r.fill();
+    r.m.setPin(c, e);
+    r.S.chats[BOB]!.length = 0;
+    r.fill();
+    expect(r.els.pinBar!.textContent).toContain('ancien');
+    r.els.pinBar!.querySelector<HTMLButtonElement>('.pin-go')!.click();
+    expect(r.toasts).toEqual(['Ce message n’est plus dans la conversation.']);
+  });
+
+  it('a group member who is no admin sees the pin bar but no pin action nor remove button; an admin sees both', () => {
+    const g = { gid: 'g1', name: 'G', members: [ME, BOB], pin: { id: '1', of: BOB, body: 'x' } } as Group;
+    const e = msg('1', { from: BOB, body: 'x' });
+    for (const admin of [false, true]) {
+      const r = rig({ conv: g, list: [e], groups: { canManage: () => admin } });
+      r.fill();
+      expect(r.els.pinBar!.hidden).toBe(false);
+      expect(!!r.els.pinBar!.querySelector('[aria-label="Retirer le message épinglé"]')).toBe(admin);
+      r.m.openMessageActions(g, e);
+      const labels = [...document.querySelectorAll('.msg-actions .sheet-action')].map((b) => b.textContent);
+      expect(labels).toEqual(admin ? ['Copier', 'Retirer l’épingle'] : ['Copier']);
+      document.querySelector<HTMLButtonElement>('.modal [aria-label="Fermer"]')!.click();
+      document.body.replaceChildren();
+    }
+  });
+
+  it('the dialog of a failed own message offers resend and no withdrawal; of a sent one, withdrawal', () => {
+    const failed = msg('1', { dir: 'out', status: 'failed' });
+    const ok = msg('2', { dir: 'out', status: 'sent', body: '' });
+    const deliver = vi.fn(async () => undefined);
+    const r = rig({ list: [failed, ok], hooks: { deliver } });
+    const c = r.S.contacts[BOB]!;
+    r.m.openMessageActions(c, failed);
+    expect(document.querySelectorAll('.emo-grid.quick button')).toHaveLength(8);
+    expect(document.querySelectorAll('.msg-actions .emo')).toHaveLength(8 + 97);
+    expect([...document.querySelectorAll('.msg-actions .sheet-action')].map((b) => b.textContent)).toEqual(['Copier', 'Renvoyer']);
+    [...document.querySelectorAll<HTMLButtonElement>('.sheet-action')].find((b) => b.textContent === 'Renvoyer')!.click();
+    expect(deliver).toHaveBeenCalledWith(c, failed);
+    expect(document.querySelector('.modal')).toBeNull();
+    r.m.openMessageActions(c, ok);
+    expect([...document.querySelectorAll('.msg-actions .sheet-action')].map((b) => b.textContent)).toEqual(['Épingler en haut', 'Retirer pour tous']);
+  });
+});

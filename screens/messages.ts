@@ -1,0 +1,966 @@
+// The messages of the open conversation, drawn into the message area the
+// conversation screen built, with the header's live parts and the bars under
+// it; and what is done to one message: reactions, the conversation's one
+// pinned message, withdrawal, copy and resend, reached by a long press, a
+// right click or the small button. A drawing keeps every row whose content
+// did not change (keyed by author and id, compared by what it shows), so a
+// redraw after one new message touches one row and screen readers hear only
+// that one. It must never insert a body as markup, lose the reader's place,
+// or act on a message other than the one the person touched.
+import { randomId } from '../core/crypto';
+import { chatKey, isGroup } from '../core/app/keys';
+import { isEmoji, readPin, setReaction } from '../core/app/reactions';
+import type { ChatEntry, Contact, Group, OutStatus, PinRecord } from '../core/types';
+import type { ScreenCtx } from './ctx';
+import { headCover } from './avatar';
+import { memberCount } from './list-model';
+import { countdown, displayName, groupName, mediaLabel, timerShort } from './names';
+import { richText, type LinkHook } from './rich';
+import { fmtDay, fmtTime, h, icon, modal, toast as uiToast } from './ui';
+
+export { isEmoji, readPin, setReaction };
+
+export type Conv = Contact | Group;
+
+/** The shell elements of the open conversation that a drawing of the messages refreshes. */
+export interface ChatEls {
+  msgs: HTMLElement | null;
+  whoSub: HTMLElement | null;
+  whoName?: HTMLElement | null;
+  headBg?: HTMLElement | null;
+  timerSel: HTMLSelectElement | null;
+  timerShort: HTMLElement | null;
+  shopBar: HTMLElement | null;
+  dirBar: HTMLElement | null;
+  pinBar: HTMLElement | null;
+}
+
+// ---- constants -------------------------------------------------------------
+
+export const HOLD_MS = 450;
+/** Horizontal plus vertical movement between two move events that ends a long press. */
+export const HOLD_SLOP = 6;
+export const SLIDE_MS = 260;
+/** Within this many pixels of the end, the reader counts as following the newest messages. */
+export const NEAR_BOTTOM = 120;
+export const PIN_BODY_MAX = 140;
+
+const VS16 = '\uFE0F';
+
+/** The quick reactions, in order. */
+export const REACTIONS: readonly string[] = ['👍', '\u2764' + VS16, '😂', '😮', '😢', '🙏', '🔥', '👏'];
+
+const SEG = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The grapheme clusters of a text, white space removed first. */
+export function emojis(s: string): string[] {
+  return Array.from(SEG.segment(s.replace(/\s+/gu, '')), (x) => x.segment);
+}
+
+/** The picker's groups, each a label and its emoji. */
+export const REACTION_GROUPS: readonly { label: string; list: readonly string[] }[] = [
+  { label: 'Visages', list: emojis('😀 😁 😅 🤣 😊 😇 🙂 😉 😍 🥰 😘 😋 😜 🤪 😎 🤩 🥳 🤔 🤨 😐 🙄 😏 😴 🤤 😬 🤗 🤭 🫡 🤫 😳 🥺 😭 😤 😡 🤯 😱 🥶 🤮 🤒 😈 💀 🤡 👻') },
+  { label: 'Gestes', list: emojis(`👎 👌 🤌 \u270C${VS16} 🤞 🤟 🤘 🤙 👋 🙌 🫶 👊 ✊ 💪 🫵 \u261D${VS16} 🙈 🙉 🙊`) },
+  { label: 'Cœurs', list: emojis(`🧡 💛 💚 💙 💜 🖤 🤍 💔 \u2763${VS16} 💕 💯 💥 ✨ ⭐ 🌟`) },
+  { label: 'Fête', list: emojis(`🎉 🎊 🎂 🎁 🏆 🥇 ⚽ 🎶 🍾 🥂 🍻 ☕ 🍕 🍔 🌹 🌈 \u2600${VS16} 🌙 ⚡ 💩`) },
+];
+
+/** The words that stand for a photo or a video. */
+export const MEDIA_WORD: Readonly<Record<'img' | 'vid', string>> = { img: '📷 Photo', vid: '🎬 Vidéo' };
+
+const EMPTY_GROUP = 'Groupe chiffré de bout en bout. Les membres partagent une clé secrète que le relais n’a jamais : il ne garde qu’un exemplaire illisible de chaque message, et la clé change dès que quelqu’un part.';
+const EMPTY_CONTACT = 'Canal chiffré de bout en bout. Le serveur relaie des paquets opaques sans savoir qui les envoie, puis les détruit dès réception.';
+
+const STATUS_ICON: Readonly<Record<OutStatus, string>> = {
+  sending: 'clock', sent: 'check', delivered: 'checks', read: 'checks', failed: 'alert',
+};
+
+function isStatus(v: unknown): v is OutStatus {
+  return typeof v === 'string' && Object.prototype.hasOwnProperty.call(STATUS_ICON, v);
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function isRec(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+// ---- pure pieces -------------------------------------------------------------
+
+/** Every run of white space becomes one space, ends trimmed. */
+export function foldSpace(s: string): string {
+  return s.replace(/\s+/gu, ' ').trim();
+}
+
+/** Cuts to `max` UTF-16 units without leaving half of a surrogate pair. */
+function cut(s: string, max: number): string {
+  if (s.length <= max) return s;
+  const c = s.charCodeAt(max - 1);
+  return s.slice(0, c >= 0xd800 && c <= 0xdbff ? max - 1 : max);
+}
+
+/** The one-line text that stands for an entry in the pin bar: its body, else the words of its media; white space folded, not cut. */
+export function pinText(e: Pick<ChatEntry, 'body' | 'media'>): string {
+  const body = str(e.body);
+  if (body) return foldSpace(body);
+  const m = isRec(e.media) ? e.media : null;
+  if (m?.voice === true) return '🎤 Message vocal';
+  if (m && (m.kind === 'img' || m.kind === 'vid')) return MEDIA_WORD[m.kind];
+  return '📎 Fichier';
+}
+
+/** The PinRecord of an entry written by `author`. */
+export function pinRecord(e: Pick<ChatEntry, 'id' | 'body' | 'media'>, author: string): PinRecord {
+  return { id: String(e.id), of: author, body: cut(pinText(e), PIN_BODY_MAX) };
+}
+
+/** The author's ContactCode of an entry in a conversation, seen by the account `me`; "" when unknown. */
+export function authorIn(conv: Conv, e: Pick<ChatEntry, 'dir' | 'from'>, me: string): string {
+  if (e.dir === 'out') return me;
+  if (e.dir !== 'in') return '';
+  if (isGroup(conv)) return str(e.from);
+  return str((conv as Contact).code);
+}
+
+/** One item of a message's status line, in the order drawn. */
+export type StatusItem =
+  | { t: 'progress'; lid: string; pct: number }
+  | { t: 'countdown'; at: number }
+  | { t: 'pinned' }
+  | { t: 'time'; ts: number }
+  | { t: 'status'; s: OutStatus }
+  | { t: 'reads'; n: number; m: number }
+  | { t: 'resend' }
+  | { t: 'withdraw' }
+  | { t: 'actions' };
+
+export interface StatusFacts {
+  group: boolean;
+  pinned: boolean;
+  /** The running transfer of the entry's media (0 to 1), or null. */
+  progress: number | null;
+}
+
+/** What a message's status line shows. */
+export function statusItems(e: ChatEntry, f: StatusFacts): StatusItem[] {
+  const out: StatusItem[] = [];
+  const mine = e.dir === 'out';
+  const status = isStatus(e.status) ? e.status : null;
+  const lid = isRec(e.media) ? str(e.media.lid) : '';
+  if (mine && lid && f.progress !== null) out.push({ t: 'progress', lid, pct: Math.round(f.progress * 100) });
+  if (typeof e.expireAt === 'number' && Number.isFinite(e.expireAt)) out.push({ t: 'countdown', at: e.expireAt });
+  if (f.pinned) out.push({ t: 'pinned' });
+  out.push({ t: 'time', ts: num(e.ts) });
+  if (mine && status) out.push({ t: 'status', s: status });
+  if (mine && f.group && Array.isArray(e.to) && e.to.length && status !== 'failed') {
+    const acks = isRec(e.acks) ? Object.values(e.acks) : [];
+    let n = 0;
+    for (const v of acks) if (v === 'read') n++;
+    const m = e.to.length;
+    if (n > 0 && n < m) out.push({ t: 'reads', n, m });
+  }
+  if (mine && status === 'failed') out.push({ t: 'resend' });
+  if (mine && status !== 'failed' && !e.order) out.push({ t: 'withdraw' });
+  out.push({ t: 'actions' });
+  return out;
+}
+
+/** The reactions grouped by emoji, each group in the order its emoji first occurs; `mine` when `me` is among them. */
+export function chipGroups(reacts: unknown, me: string): { e: string; codes: string[]; mine: boolean }[] {
+  if (!isRec(reacts)) return [];
+  const by = new Map<string, string[]>();
+  for (const [code, e] of Object.entries(reacts)) {
+    if (typeof e !== 'string' || !e) continue;
+    const list = by.get(e);
+    if (list) list.push(code);
+    else by.set(e, [code]);
+  }
+  return Array.from(by, ([e, codes]) => ({ e, codes, mine: codes.includes(me) }));
+}
+
+/** Whether reactions may be given in a conversation. */
+export function canReactIn(conv: Conv): boolean {
+  if (isGroup(conv)) return !conv.left && !conv.pending && !conv.joining;
+  return !conv.pending;
+}
+
+/**
+ * What a message row shows, as values compared one by one: a row whose
+ * facts are unchanged is kept as it is. Everything `statusItems` reads is
+ * here; the live labels (time left, transfer percentage) are not, they are
+ * refreshed in place. `name` is the sender's name shown above the bubble,
+ * `reacts` the chips as one text.
+ */
+export function rowFacts(e: ChatEntry, f: StatusFacts, name: string, reacts: string): unknown[] {
+  const m = isRec(e.media) ? e.media : null;
+  const status = isStatus(e.status) ? e.status : '';
+  let n = 0;
+  let of = 0;
+  if (e.dir === 'out' && f.group && Array.isArray(e.to) && e.to.length && status !== 'failed') {
+    of = e.to.length;
+    if (isRec(e.acks)) for (const k in e.acks) if (e.acks[k] === 'read') n++;
+  }
+  return [
+    e.dir, name, str(e.body),
+    m ? `${str(m.kind)}|${str(m.lid)}|${str(m.rid)}|${m.gone === true}|${m.voice === true}|${str(m.name)}|${num(m.size)}|${num(m.dur)}` : '',
+    status, num(e.ts), typeof e.expireAt === 'number' && Number.isFinite(e.expireAt) ? e.expireAt : null,
+    f.pinned, m && f.progress !== null ? str(m.lid) : '', n, of, !!e.order,
+    reacts, e.kb === undefined ? '' : JSON.stringify(e.kb), e.order === undefined ? '' : JSON.stringify(e.order),
+  ];
+}
+
+function sameFacts(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Puts `nodes` into `box` in that order with the fewest moves: nodes already
+ * in place stay untouched, missing ones are inserted, and children not
+ * listed are removed. With `prev`, the list this function last put there,
+ * only the stretch between the common head and tail is walked.
+ */
+export function reconcile(box: HTMLElement, nodes: readonly Node[], prev?: readonly Node[]): void {
+  let from = 0;
+  let end: Node | null = null;
+  let upto = nodes.length;
+  const n = prev ? prev.length : -1;
+  // The box must still hold exactly `prev`; anything else there means a full walk.
+  if (prev && box.childNodes.length === n && (n === 0 || (box.firstChild === prev[0] && box.lastChild === prev[n - 1]))) {
+    const max = Math.min(n, nodes.length);
+    while (from < max && prev[from] === nodes[from]) from++;
+    let tail = 0;
+    while (tail < max - from && prev[n - 1 - tail] === nodes[nodes.length - 1 - tail]) tail++;
+    if (from === n && from === nodes.length) return;
+    end = tail ? prev[n - tail]! : null;
+    upto = nodes.length - tail;
+  }
+  const want = new Set<Node>();
+  for (let i = from; i < upto; i++) want.add(nodes[i]!);
+  let cur: Node | null = from === 0 ? box.firstChild : nodes[from - 1]!.nextSibling;
+  for (let i = from; i < upto; i++) {
+    const node = nodes[i]!;
+    while (cur && cur !== end && cur !== node && !want.has(cur)) {
+      const next: Node | null = cur.nextSibling;
+      box.removeChild(cur);
+      cur = next;
+    }
+    if (cur === node) {
+      cur = cur.nextSibling;
+      continue;
+    }
+    box.insertBefore(node, cur);
+  }
+  while (cur && cur !== end) {
+    const next: Node | null = cur.nextSibling;
+    box.removeChild(cur);
+    cur = next;
+  }
+}
+
+/** Puts a conversation's timer back into the header's choice and short label. */
+export function showTimerIn(els: Pick<ChatEls, 'timerSel' | 'timerShort'>, ttl: number): void {
+  const sel = els.timerSel;
+  if (sel) {
+    const listed = Array.from(sel.options).some((o) => o.value === String(ttl));
+    if (listed) {
+      if (sel.value !== String(ttl)) sel.value = String(ttl);
+    } else sel.selectedIndex = -1;
+    sel.closest('.timer')?.classList.toggle('lit', ttl !== 0);
+  }
+  if (els.timerShort) setText(els.timerShort, timerShort(ttl));
+}
+
+/** Rewrites the time left on every disappearing message under `root`. */
+export function refreshCountdowns(root: ParentNode | null, now: number): void {
+  if (!root) return;
+  for (const el of root.querySelectorAll<HTMLElement>('[data-expire]')) {
+    const at = Number(el.dataset.expire);
+    if (Number.isFinite(at)) setText(el, countdown(at, now));
+  }
+}
+
+function setText(el: Element, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+// ---- the screen --------------------------------------------------------------
+
+/** What the message list needs of the controller beyond the screens' context. */
+export interface MessageHooks {
+  /** Sends a failed outgoing message again (the outbound `deliver`). Never rejects. */
+  deliver(conv: Conv, e: ChatEntry): Promise<void>;
+  /** Posts the group's state, which carries its pin. */
+  syncGroup(g: Group): Promise<unknown>;
+  renderList(): void;
+  /** The element of an entry's media, kept across drawings by the media view; null draws its words. */
+  mediaView(conv: Conv, e: ChatEntry): HTMLElement | null;
+  /** The running transfer (0 to 1) of a local media id, or undefined. */
+  progress(lid: string): number | undefined;
+  /** Copies a text to the clipboard and shows `msg`. */
+  copy(text: string, msg: string): unknown;
+  /** A member's card, offered the message to quote. */
+  openMember(g: Group, code: string, e: ChatEntry): void;
+  /** Draws the app's own links in bodies. */
+  veltoLink: LinkHook;
+}
+
+/** The parts of the screens' context the message list uses. */
+export type MessagesCtx = Pick<ScreenCtx, 'S' | 'me' | 'now' | 'timers' | 'persist' | 'sealAndSend' | 'groups' | 'parts' | 'toast' | 'vibrate'>;
+
+interface Row {
+  el: HTMLElement;
+  facts: unknown[];
+  /** The entry and conversation as of the last drawing; actions read these, never a captured copy. */
+  e: ChatEntry | null;
+  conv: Conv;
+  cd: HTMLElement | null;
+  cdText: string;
+  prog: HTMLElement | null;
+  bubble: HTMLElement | null;
+  gen: number;
+}
+
+interface Drawn {
+  key: string;
+  /** Message rows by author code, then by id: the stored texts are the keys, so no key is built per drawing. */
+  msgs: Map<string, Map<string, Row>>;
+  /** Day separators, system lines, the empty line and repeated ids, by a key of their own. */
+  other: Map<string, Row>;
+  /** Rows held in the two maps. */
+  size: number;
+  /** The drawing that last used each row carries this number. */
+  gen: number;
+}
+
+async function clipboardCopy(text: string, msg: string, say: (t: string) => void): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    say(msg);
+  } catch {
+    // the clipboard refused; nothing was copied and nothing is claimed
+  }
+}
+
+export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Partial<MessageHooks>> = {}) {
+  const toast = (t: string): void => (ctx.toast ?? uiToast)(t);
+  const hooks: Readonly<MessageHooks> = {
+    deliver: given.deliver ?? (() => Promise.resolve()),
+    syncGroup: given.syncGroup ?? (() => Promise.resolve()),
+    renderList: given.renderList ?? (() => undefined),
+    mediaView: given.mediaView ?? (() => null),
+    progress: given.progress ?? (() => undefined),
+    copy: given.copy ?? ((text, msg) => clipboardCopy(text, msg, toast)),
+    openMember: given.openMember ?? (() => undefined),
+    veltoLink: given.veltoLink ?? (() => null),
+  };
+  /** Per conversation: "<author>:<id>" → when first drawn (0 for those of the first drawing). */
+  const shownMsgs = new Map<string, Map<string, number>>();
+  let drawn: Drawn | null = null;
+  let lastEls: ChatEls | null = null;
+  /** The picture each header cover was drawn with. */
+  const covers = new WeakMap<HTMLElement, string>();
+  let pinSig = '';
+  let pinConv: Conv | null = null;
+
+  const me = (): string => ctx.me.code;
+
+  function entries(key: string): ChatEntry[] {
+    const S = ctx.S();
+    const list = S && Object.prototype.hasOwnProperty.call(S.chats, key) ? S.chats[key] : null;
+    return Array.isArray(list) ? list : [];
+  }
+
+  /** The ContactCode of the entry's author. */
+  function authorOf(conv: Conv, e: ChatEntry): string {
+    return authorIn(conv, e, me());
+  }
+
+  /** The entry's PinRecord. */
+  function pinOf(conv: Conv, e: ChatEntry): PinRecord {
+    return pinRecord(e, authorOf(conv, e));
+  }
+
+  function pinIn(conv: Conv): PinRecord | null {
+    const p = conv.pin;
+    return p && typeof p === 'object' && typeof p.id === 'string' && typeof p.of === 'string' ? p : null;
+  }
+
+  /** Whether the entry is the conversation's pinned message. */
+  function isPinned(conv: Conv, e: ChatEntry): boolean {
+    const p = pinIn(conv);
+    return !!p && e.dir !== 'sys' && p.id === String(e.id) && p.of === authorOf(conv, e);
+  }
+
+  /** The pinned entry of the conversation, or null. */
+  function pinnedMsg(conv: Conv): ChatEntry | null {
+    if (!pinIn(conv)) return null;
+    for (const e of entries(chatKey(conv))) if (e && e.dir !== 'sys' && isPinned(conv, e)) return e;
+    return null;
+  }
+
+  function canReact(conv: Conv): boolean {
+    return canReactIn(conv);
+  }
+
+  /** Whether this account may pin here: a group's managers (the pin is part of its state); either side of a one-to-one conversation. */
+  function canPin(conv: Conv): boolean {
+    if (isGroup(conv)) return ctx.groups.canManage(conv);
+    return !conv.pending;
+  }
+
+  function others(g: Group): string[] {
+    return (Array.isArray(g.members) ? g.members : []).filter((m) => m !== me());
+  }
+
+  function sysLine(conv: Conv, body: string): void {
+    const S = ctx.S();
+    if (!S) return;
+    const key = chatKey(conv);
+    if (!Array.isArray(S.chats[key])) S.chats[key] = [];
+    S.chats[key].push({ id: randomId(), dir: 'sys', body, ts: ctx.now() });
+  }
+
+  /** Draws the messages again when this conversation is the one on screen. */
+  function refill(conv: Conv): void {
+    const key = chatKey(conv);
+    if (lastEls && drawn?.key === key) fillMessages(conv, lastEls, key);
+  }
+
+  /** Withdraws an own message for everyone; its send's failure is ignored. */
+  function unsend(conv: Conv, e: ChatEntry): void {
+    if (e.dir !== 'out') return;
+    const list = entries(chatKey(conv));
+    const at = list.indexOf(e);
+    if (at === -1) return;
+    if (isPinned(conv, e)) delete conv.pin;
+    list.splice(at, 1);
+    ctx.persist();
+    refill(conv);
+    hooks.renderList();
+    const ids = [String(e.id)];
+    const sent = isGroup(conv)
+      ? Promise.resolve().then(() => ctx.groups.groupSend(conv, { t: 'gunsend', gid: conv.gid, ids },
+        Array.isArray(e.to) && e.to.length ? e.to : others(conv)))
+      : Promise.resolve().then(() => ctx.sealAndSend(conv, { t: 'unsend', ids }));
+    sent.catch(() => undefined);
+  }
+
+  /** Sets, switches or (touching the same emoji again) removes the account's reaction, then sends it. */
+  function react(conv: Conv, e: ChatEntry, emoji: string): void {
+    if (!canReact(conv) || e.dir === 'sys') return;
+    const mine = isRec(e.reacts) ? e.reacts[me()] : undefined;
+    const next = mine === emoji ? '' : emoji;
+    if (next && !isEmoji(next)) return;
+    setReaction(e, me(), next);
+    ctx.persist();
+    refill(conv);
+    const sent = isGroup(conv)
+      ? Promise.resolve().then(() => ctx.groups.groupSend(conv, { t: 'greact', gid: conv.gid, id: String(e.id), of: authorOf(conv, e), e: next }, others(conv)))
+      : Promise.resolve().then(() => ctx.sealAndSend(conv, { t: 'react', id: String(e.id), e: next }));
+    sent.catch(() => toast('Réaction non envoyée — réessayez.'));
+  }
+
+  /** Pins the entry, or unpins with null; a system line says so; then sends the pin. */
+  function setPin(conv: Conv, e: ChatEntry | null): void {
+    if (!canPin(conv)) return;
+    const rec = e ? pinOf(conv, e) : null;
+    if (rec) conv.pin = rec;
+    else delete conv.pin;
+    sysLine(conv, rec ? 'Vous avez épinglé un message.' : 'Vous avez retiré le message épinglé.');
+    ctx.persist();
+    refill(conv);
+    const sent = isGroup(conv)
+      ? Promise.resolve().then(() => hooks.syncGroup(conv)).then(() => ctx.persist())
+      : Promise.resolve().then(() => ctx.sealAndSend(conv, { t: 'pin', pin: rec }));
+    sent.catch(() => toast('Non envoyé — réessayez.'));
+  }
+
+  function resend(conv: Conv, e: ChatEntry): void {
+    if (e.order && !isGroup(conv)) void ctx.parts.shop.resend(conv, e).catch(() => undefined);
+    else void hooks.deliver(conv, e).catch(() => undefined);
+  }
+
+  function reactorName(conv: Conv, code: string): string {
+    if (code === me()) return 'vous';
+    return isGroup(conv) ? ctx.groups.memberName(conv, code) : displayName(conv);
+  }
+
+  /** The reaction chips of an entry, or null. */
+  function reactionsRow(conv: Conv, e: ChatEntry, rec?: Row): HTMLElement | null {
+    const chips = chipGroups(e.reacts, me());
+    if (!chips.length) return null;
+    return h('div', { class: 'reacts' }, chips.map((c) => h('button', {
+      type: 'button',
+      class: 'chip' + (c.mine ? ' mine' : ''),
+      title: c.codes.map((code) => reactorName(conv, code)).join(', '),
+      'aria-pressed': c.mine ? 'true' : 'false',
+      onclick: () => {
+        const cv = rec ? rec.conv : conv;
+        const en = rec ? rec.e : e;
+        if (en) react(cv, en, c.e);
+      },
+    }, c.e, c.codes.length > 1 ? h('span', { class: 'n' }, String(c.codes.length)) : null)));
+  }
+
+  /** The rich-text elements of a body, the app's own links drawn by their hook. */
+  function richBody(body: string): HTMLElement[] {
+    return richText(body, { link: hooks.veltoLink });
+  }
+
+  /** Draws the pin bar of the conversation on screen. */
+  function showPin(conv: Conv): void {
+    const bar = lastEls?.pinBar;
+    if (!bar) return;
+    const p = pinIn(conv);
+    if (!p) {
+      if (!bar.hidden || bar.firstChild) {
+        bar.replaceChildren();
+        bar.hidden = true;
+      }
+      pinSig = '';
+      return;
+    }
+    const e = pinnedMsg(conv);
+    const text = e ? pinText(e) : str(p.body);
+    const title = isGroup(conv) ? `Message épinglé · ${ctx.groups.memberName(conv, p.of)}` : 'Message épinglé';
+    const removable = canPin(conv);
+    const sig = `${chatKey(conv)}\u0001${title}\u0001${text}\u0001${removable}`;
+    pinConv = conv;
+    if (sig === pinSig && bar.firstChild && bar.isConnected) return;
+    pinSig = sig;
+    const go = h('button', { type: 'button', class: 'pin-go', onclick: () => goToPinned(pinConv ?? conv) },
+      icon('pin', 16), h('span', { class: 'pin-text' }, h('strong', null, title), h('span', null, text)));
+    const x = h('button', {
+      type: 'button', class: 'icon-btn pin-x', title: 'Retirer l’épingle', 'aria-label': 'Retirer le message épinglé',
+      onclick: () => setPin(pinConv ?? conv, null),
+    }, icon('x', 16));
+    if (removable) bar.replaceChildren(go, x);
+    else bar.replaceChildren(go);
+    bar.hidden = false;
+  }
+
+  /** Scrolls the pinned message to the middle of the view and rings it; a toast when it is gone. */
+  function goToPinned(conv: Conv): void {
+    const p = pinIn(conv);
+    const row = p && drawn?.key === chatKey(conv) ? drawn.msgs.get(p.of)?.get(p.id) : undefined;
+    if (!row || row.gen !== drawn?.gen || !row.el.isConnected) {
+      toast('Ce message n’est plus dans la conversation.');
+      return;
+    }
+    row.el.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    const b = row.bubble ?? row.el;
+    b.classList.remove('flash');
+    void b.offsetWidth; // restarts the animation
+    b.classList.add('flash');
+  }
+
+  /** The dialog of one message: the reactions, then its actions. */
+  function openMessageActions(conv: Conv, e: ChatEntry): void {
+    if (e.dir === 'sys') return;
+    let close: () => void = () => undefined;
+    const mine = isRec(e.reacts) ? e.reacts[me()] : undefined;
+    const pick = (emoji: string): HTMLButtonElement => h('button', {
+      type: 'button', class: 'emo' + (emoji === mine ? ' on' : ''), 'aria-label': `Réagir ${emoji}`,
+      'aria-pressed': emoji === mine ? 'true' : 'false',
+      onclick: () => {
+        close();
+        react(conv, e, emoji);
+      },
+    }, emoji);
+    const act = (label: string, glyph: string, run: () => void, cls = ''): HTMLButtonElement =>
+      h('button', { type: 'button', class: ('sheet-action ' + cls).trim(), onclick: () => { close(); run(); } }, icon(glyph), label);
+    const out = e.dir === 'out';
+    const pinned = isPinned(conv, e);
+    const body = h('div', { class: 'msg-actions' },
+      canReact(conv)
+        ? [
+          h('div', { class: 'emo-grid quick' }, REACTIONS.map(pick)),
+          h('div', { class: 'emo-more' }, REACTION_GROUPS.flatMap((g) => [
+            h('div', { class: 'emo-label' }, g.label),
+            h('div', { class: 'emo-grid' }, g.list.map(pick)),
+          ])),
+        ]
+        : null,
+      h('div', { class: 'sheet-actions' },
+        str(e.body) ? act('Copier', 'copy', () => void hooks.copy(str(e.body), 'Message copié')) : null,
+        canPin(conv) && e.status !== 'failed' && e.status !== 'sending'
+          ? act(pinned ? 'Retirer l’épingle' : 'Épingler en haut', 'pin', () => setPin(conv, pinned ? null : e))
+          : null,
+        out && e.status === 'failed' ? act('Renvoyer', 'send', () => resend(conv, e)) : null,
+        out && e.status !== 'failed' && !e.order ? act('Retirer pour tous', 'trash', () => unsend(conv, e), 'danger') : null));
+    close = modal('Message', body);
+  }
+
+  /**
+   * Long press (450 ms) and right click on a bubble open `open`: a press on a
+   * link, button or video inside does not start it; a fast move, release,
+   * cancel or leave stops it; the click that ends a long press is swallowed
+   * before it reaches anything inside. Returns the removal of the handling.
+   */
+  function holdToOpen(el: HTMLElement, open: () => void): () => void {
+    const t = ctx.timers;
+    let timer: unknown = null;
+    let held = false;
+    let lx = 0;
+    let ly = 0;
+    const stop = (): void => {
+      if (timer !== null) t.clearTimeout(timer);
+      timer = null;
+    };
+    const inside = (target: EventTarget | null, sel: string): boolean => {
+      const n = target as Element | null;
+      const hit = n && typeof n.closest === 'function' ? n.closest(sel) : null;
+      return !!hit && hit !== el && el.contains(hit);
+    };
+    const down = (ev: PointerEvent): void => {
+      stop();
+      // A mark left by a press whose click never came must not eat this one.
+      held = false;
+      if (ev.button !== 0 || inside(ev.target, 'a, button, video')) return;
+      lx = ev.clientX;
+      ly = ev.clientY;
+      timer = t.setTimeout(() => {
+        timer = null;
+        held = true;
+        try {
+          ctx.vibrate?.(15);
+        } catch {
+          // no vibration here
+        }
+        open();
+      }, HOLD_MS);
+    };
+    const move = (ev: PointerEvent): void => {
+      if (timer === null) return;
+      const d = Math.abs(ev.clientX - lx) + Math.abs(ev.clientY - ly);
+      lx = ev.clientX;
+      ly = ev.clientY;
+      if (d >= HOLD_SLOP) stop();
+    };
+    const menu = (ev: MouseEvent): void => {
+      if (inside(ev.target, 'a')) return;
+      ev.preventDefault();
+      if (held) {
+        held = false;
+        return;
+      }
+      stop();
+      open();
+    };
+    const click = (ev: MouseEvent): void => {
+      if (!held) return;
+      held = false;
+      ev.preventDefault();
+      ev.stopPropagation();
+    };
+    const on: [string, EventListener, boolean][] = [
+      ['pointerdown', down as EventListener, false],
+      ['pointermove', move as EventListener, false],
+      ['pointerup', stop, false],
+      ['pointercancel', stop, false],
+      ['pointerleave', stop, false],
+      ['contextmenu', menu as EventListener, false],
+      ['click', click as EventListener, true],
+    ];
+    for (const [type, fn, capture] of on) el.addEventListener(type, fn, capture);
+    return () => {
+      stop();
+      for (const [type, fn, capture] of on) el.removeEventListener(type, fn, capture);
+    };
+  }
+
+  // ---- drawing ----
+
+  /** The day separators' texts, valid for the day they were worked out on. */
+  const dayLabels = new Map<number, string>();
+  let labelsDay = Number.NaN;
+  /** The nodes last put into each message area. */
+  const placed = new WeakMap<HTMLElement, Node[]>();
+
+  function metaItem(rec: Row, i: StatusItem, now: number): HTMLElement {
+    switch (i.t) {
+      case 'progress': {
+        const el = h('span', { class: 'prog', 'data-prog': i.lid }, `${i.pct} %`);
+        rec.prog = el;
+        return el;
+      }
+      case 'countdown': {
+        rec.cdText = countdown(i.at, now);
+        const cd = h('span', { 'data-expire': String(i.at) }, rec.cdText);
+        rec.cd = cd;
+        return h('span', { class: 'left' }, icon('flame', 12), cd);
+      }
+      case 'pinned':
+        return h('span', { class: 'pinned', title: 'Épinglé', role: 'img', 'aria-label': 'Épinglé' }, icon('pin', 12));
+      case 'time':
+        return h('time', null, fmtTime(i.ts));
+      case 'status':
+        return h('span', { class: `st ${i.s}`, title: i.s, role: 'img', 'aria-label': i.s }, icon(STATUS_ICON[i.s], 14));
+      case 'reads':
+        return h('span', { class: 'reads' }, `lu ${i.n}/${i.m}`);
+      case 'resend':
+        return h('button', { type: 'button', class: 'link resend', onclick: () => rec.e && resend(rec.conv, rec.e) }, 'renvoyer');
+      case 'withdraw':
+        return h('button', { type: 'button', class: 'link withdraw', onclick: () => rec.e && unsend(rec.conv, rec.e) }, 'retirer');
+      case 'actions':
+        return h('button', {
+          type: 'button', class: 'icon-btn act', title: 'Réagir et plus', 'aria-label': 'Réagir ou agir sur ce message',
+          onclick: () => rec.e && openMessageActions(rec.conv, rec.e),
+        }, icon('smilePlus', 16));
+      default: {
+        const never: never = i;
+        return never;
+      }
+    }
+  }
+
+  function bubbleOf(rec: Row, conv: Conv, e: ChatEntry): HTMLElement {
+    const body = str(e.body);
+    const status = isStatus(e.status) ? e.status : null;
+    const state = status === 'sending' ? ' is-sending' : status === 'failed' ? ' is-failed' : '';
+    const order = e.order && !isGroup(conv) ? ctx.parts.shopUi.orderCard(conv, e) : null;
+    let b: HTMLElement;
+    if (order) {
+      b = h('div', { class: 'bubble order' + state }, order);
+    } else if (isRec(e.media)) {
+      const view = hooks.mediaView(conv, e) ?? h('div', { class: 'media-label' }, mediaLabel(e.media));
+      b = h('div', { class: 'bubble media' + state }, view, body ? h('div', { class: 'caption' }, richBody(body)) : null);
+    } else {
+      b = h('div', { class: 'bubble' + state }, richBody(body));
+    }
+    holdToOpen(b, () => rec.e && openMessageActions(rec.conv, rec.e));
+    return b;
+  }
+
+  function buildRow(rec: Row, conv: Conv, e: ChatEntry, author: string, name: string, items: readonly StatusItem[], now: number): void {
+    const out = e.dir === 'out';
+    const who = name && isGroup(conv)
+      ? h('button', { type: 'button', class: 'author', onclick: () => rec.e && isGroup(rec.conv) && hooks.openMember(rec.conv, author, rec.e) }, name)
+      : null;
+    const bubble = bubbleOf(rec, conv, e);
+    rec.bubble = bubble;
+    rec.el = h('div', { class: `msg ${out ? 'out' : 'in'}`, 'data-msg': `${author}:${e.id}` },
+      who,
+      bubble,
+      out ? null : ctx.parts.bots.keyboard(conv, e),
+      reactionsRow(conv, e, rec),
+      h('div', { class: 'meta' }, items.map((i) => metaItem(rec, i, now))));
+  }
+
+  function line(cls: string, text: string): HTMLElement {
+    return cls === 'day' ? h('div', { class: 'day' }, h('span', null, text)) : h('div', { class: cls }, text);
+  }
+
+  /**
+   * Draws the conversation's messages into `els.msgs` and refreshes the
+   * header's live parts and the bars. Rows whose content is unchanged are
+   * kept as they are. Answers true when it brought the view to the end
+   * (the reader was near it, or a new message of this account arrived).
+   */
+  function fillMessages(conv: Conv, els: ChatEls, key: string = chatKey(conv)): boolean {
+    const area = els.msgs;
+    lastEls = els;
+    if (!ctx.S() || !area) return false;
+    const group = isGroup(conv);
+    const now = ctx.now();
+
+    // Live header parts.
+    showTimerIn(els, num(conv.ttl));
+    if (els.whoName) setText(els.whoName, group ? groupName(conv) : displayName(conv));
+    if (group) {
+      if (els.whoSub) {
+        const n = Array.isArray(conv.members) ? conv.members.length : 0;
+        const open = isRec(conv.link) && conv.link.open === true;
+        setText(els.whoSub, conv.joining ? 'en attente →' : `${memberCount(n)}${open ? ' · public' : ''} →`);
+      }
+      const cover = els.headBg;
+      if (cover) {
+        const pic = str(conv.pic);
+        const had = covers.get(cover);
+        if (had === undefined) covers.set(cover, pic);
+        else if (had !== pic) {
+          const fresh = headCover(conv);
+          covers.set(fresh, pic);
+          cover.replaceWith(fresh);
+          els.headBg = fresh;
+        }
+      }
+    }
+
+    const near = area.scrollHeight - area.scrollTop - area.clientHeight < NEAR_BOTTOM;
+    showPin(conv);
+    if (group) {
+      if (els.shopBar) ctx.parts.shopUi.groupBar(conv, els.shopBar);
+      if (els.dirBar) ctx.parts.dir.groupBar(conv, els.dirBar);
+    }
+
+    if (drawn?.key !== key) drawn = { key, msgs: new Map(), other: new Map(), size: 0, gen: 0 };
+    const D = drawn;
+    const gen = ++D.gen;
+    let count = 0;
+    let seen = shownMsgs.get(key);
+    const first = !seen;
+    if (!seen) shownMsgs.set(key, (seen = new Map()));
+    const today = new Date(now);
+    const todayStart = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
+    if (todayStart !== labelsDay) {
+      dayLabels.clear();
+      labelsDay = todayStart;
+    }
+
+    const nodes: HTMLElement[] = [];
+    const fresh = (el: HTMLElement, facts: unknown[], e: ChatEntry | null): Row =>
+      ({ el, facts, e, conv, cd: null, cdText: '', prog: null, bubble: null, gen });
+    const reuse = (old: Row, e: ChatEntry | null): void => {
+      old.gen = gen;
+      old.e = e;
+      old.conv = conv;
+      nodes.push(old.el);
+      count++;
+    };
+    // A row of its own key; ids are unique per author only by convention, so a repeated key still gets its own row.
+    const other = (k0: string): [string, Row | undefined] => {
+      let k = k0;
+      let old = D.other.get(k);
+      for (let n = 2; old && old.gen === gen; n++) old = D.other.get((k = `${k0}#${n}`));
+      return [k, old];
+    };
+    const plain = (k0: string, cls: string, text: string, e: ChatEntry | null): void => {
+      const [k, old] = other(k0);
+      const facts = [cls, text];
+      if (old && sameFacts(old.facts, facts)) return reuse(old, e);
+      if (!old) D.size++;
+      const rec = fresh(line(cls, text), facts, e);
+      D.other.set(k, rec);
+      nodes.push(rec.el);
+      count++;
+    };
+
+    const pin = pinIn(conv);
+    const own = me();
+    const list = entries(key);
+    const f: StatusFacts = { group, pinned: false, progress: null };
+    let dayStart = Number.POSITIVE_INFINITY;
+    let dayEnd = Number.NEGATIVE_INFINITY;
+    let prevAuthor: string | null = null;
+    let last: ChatEntry | null = null;
+    let lastNew = false;
+    for (const e of list) {
+      if (!e || typeof e !== 'object') continue;
+      const ts = num(e.ts);
+      if (ts < dayStart || ts >= dayEnd) {
+        const d = new Date(ts);
+        dayStart = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+        dayEnd = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+        prevAuthor = null;
+        let label = dayLabels.get(dayStart);
+        if (label === undefined) dayLabels.set(dayStart, (label = fmtDay(ts, now)));
+        plain('d' + dayStart, 'day', label, null);
+      }
+      last = e;
+      lastNew = false;
+      const id = typeof e.id === 'string' ? e.id : String(e.id);
+      if (e.dir === 'sys') {
+        prevAuthor = null;
+        plain('s' + id, 'msg sys', str(e.body), e);
+        continue;
+      }
+      const author = e.dir === 'out' ? own : group ? str(e.from) : conv.code;
+      let byId = D.msgs.get(author);
+      if (!byId) D.msgs.set(author, (byId = new Map()));
+      let old = byId.get(id);
+      let dup = '';
+      if (old && old.gen === gen) [dup, old] = other(`${author}:${id}`);
+      const name = group && e.dir === 'in' && author !== prevAuthor ? ctx.groups.memberName(conv, author) : '';
+      prevAuthor = e.dir === 'in' ? author : null;
+      const lid = isRec(e.media) ? str(e.media.lid) : '';
+      const p = lid ? hooks.progress(lid) : undefined;
+      f.pinned = !!pin && pin.id === id && pin.of === author;
+      f.progress = typeof p === 'number' ? p : null;
+      let reacts = '';
+      if (isRec(e.reacts)) {
+        for (const code in e.reacts) reacts += `${code}\u0002${String(e.reacts[code])}\u0002${reactorName(conv, code)}\u0003`;
+      }
+      const shown = rowFacts(e, f, name, reacts);
+      if (old && sameFacts(old.facts, shown)) {
+        reuse(old, e);
+        // Live labels of a kept row: the time left and the transfer.
+        if (old.cd && typeof e.expireAt === 'number') {
+          const left = countdown(e.expireAt, now);
+          if (left !== old.cdText) {
+            old.cd.textContent = left;
+            old.cdText = left;
+          }
+        }
+        if (old.prog && typeof p === 'number') setText(old.prog, `${Math.round(p * 100)} %`);
+        continue;
+      }
+      lastNew = !old;
+      const rec = fresh(null as unknown as HTMLElement, shown, e);
+      buildRow(rec, conv, e, author, name, statusItems(e, f), now);
+      const sk = dup || `${author}:${id}`;
+      let t = seen.get(sk);
+      if (t === undefined) seen.set(sk, (t = first ? 0 : now));
+      const age = now - t;
+      if (t !== 0 && age >= 0 && age < SLIDE_MS) {
+        rec.el.classList.add('slide');
+        rec.el.style.animationDelay = `-${age}ms`;
+      }
+      if (!old) D.size++;
+      if (dup) D.other.set(dup, rec);
+      else byId.set(id, rec);
+      nodes.push(rec.el);
+      count++;
+    }
+    if (!last) plain('empty', 'msg sys empty', group ? EMPTY_GROUP : EMPTY_CONTACT, null);
+
+    reconcile(area, nodes, placed.get(area));
+    placed.set(area, nodes);
+    // Forget the rows this drawing did not use.
+    if (D.size !== count) {
+      for (const [a, byId] of D.msgs) {
+        for (const [k, r] of byId) if (r.gen !== gen) byId.delete(k);
+        if (!byId.size) D.msgs.delete(a);
+      }
+      for (const [k, r] of D.other) if (r.gen !== gen) D.other.delete(k);
+      D.size = count;
+    }
+    const ownNew = !!last && last.dir === 'out' && lastNew;
+    if (near || ownNew) {
+      area.scrollTop = area.scrollHeight;
+      return true;
+    }
+    return false;
+  }
+
+  return {
+    fillMessages,
+    unsend,
+    react,
+    reactionsRow: (conv: Conv, e: ChatEntry) => reactionsRow(conv, e),
+    setReaction,
+    canReact,
+    canPin,
+    authorOf,
+    pinOf,
+    readPin,
+    isPinned,
+    pinnedMsg,
+    setPin,
+    showPin,
+    goToPinned,
+    openMessageActions,
+    holdToOpen,
+    richBody,
+  };
+}
+
+export type Messages = ReturnType<typeof createMessages>;

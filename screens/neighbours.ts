@@ -1,0 +1,35 @@
+// The entry points of the account, bot and shop modules that the conversation
+// screens call, gathered into the record the screens' context carries. The
+// controller hands this record over as it is; tests give their own.
+// It must never hold state of its own.
+import * as devices from '../account/devices';
+import * as install from '../account/install';
+import * as move from '../account/move';
+import * as push from '../account/push';
+import * as bots from '../bots/bots';
+import * as dir from '../bots/dir';
+import * as flow from '../bots/flow';
+import * as shop from '../shop/shop';
+import * as shopUi from '../shop/shop-ui';
+import type { Neighbours } from './ctx';
+
+/** The modules' own entry points, looked up at each call so that a module's later version is the one called. */
+export const NEIGHBOURS: Neighbours = Object.freeze({
+  devices: { read: (key: string) => devices.read(key) },
+  flow: { refreshSoon: (c) => flow.refreshSoon(c), probe: (c) => flow.probe(c) },
+  shop: { probe: (c) => shop.probe(c), resend: (c, e) => shop.resend(c, e) },
+  shopUi: {
+    listRows: () => shopUi.listRows(),
+    openShop: (c) => shopUi.openShop(c),
+    groupBar: (g, bar) => shopUi.groupBar(g, bar),
+    orderCard: (c, e) => shopUi.orderCard(c, e),
+  },
+  dir: { groupBar: (g, bar) => dir.groupBar(g, bar) },
+  bots: { botIntro: (c) => bots.botIntro(c), keyboard: (conv, e) => bots.keyboard(conv, e) },
+  cards: {
+    updateBar: () => install.updateBar(),
+    installHint: (mode) => install.installHint(mode),
+    moveCard: () => move.moveCard(),
+    notifCard: () => push.notifCard(),
+  },
+} satisfies Neighbours);
