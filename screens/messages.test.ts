@@ -388,7 +388,8 @@ describe('drawing', () => {
     ];
     const r = rig({ conv: g, list, groups: { memberName: (_g, c) => (c === BOB ? 'Bob' : 'Carole') } });
     r.fill();
-    const seq = [...r.els.msgs!.children].map((el) => el.classList.contains('day') ? `[${el.textContent}]` : el.querySelector('.author')?.textContent ?? '·');
+    expect([...r.els.msgs!.children].map((el) => el.className)).toEqual(['day-group', 'day-group']);
+    const seq = [...r.els.msgs!.querySelectorAll('.day, .msg')].map((el) => el.classList.contains('day') ? `[${el.textContent}]` : el.querySelector('.author')?.textContent ?? '·');
     expect(seq).toEqual(['[Hier]', 'Bob', '·', 'Carole', "[Aujourd'hui]", 'Carole', '·', 'Carole']);
 
     const empty = rig({ conv: g, list: [] });

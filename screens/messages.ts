@@ -328,6 +328,13 @@ interface Row {
   gen: number;
 }
 
+interface DayGroup {
+  el: HTMLElement;
+  /** The nodes last put into it. */
+  prev: Node[];
+  gen: number;
+}
+
 interface Drawn {
   key: string;
   /** Message rows by author code, then by id: the stored texts are the keys, so no key is built per drawing. */
@@ -336,6 +343,8 @@ interface Drawn {
   other: Map<string, Row>;
   /** Rows held in the two maps. */
   size: number;
+  /** One container per run of a day: a new message lays out only its own day. */
+  groups: Map<string, DayGroup>;
   /** The drawing that last used each row carries this number. */
   gen: number;
 }
@@ -802,7 +811,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       if (els.dirBar) ctx.parts.dir.groupBar(conv, els.dirBar);
     }
 
-    if (drawn?.key !== key) drawn = { key, msgs: new Map(), other: new Map(), size: 0, gen: 0 };
+    if (drawn?.key !== key) drawn = { key, msgs: new Map(), other: new Map(), size: 0, groups: new Map(), gen: 0 };
     const D = drawn;
     const gen = ++D.gen;
     let count = 0;
@@ -816,14 +825,16 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       labelsDay = todayStart;
     }
 
-    const nodes: HTMLElement[] = [];
+    const top: Node[] = [];
+    const used: [DayGroup, Node[]][] = [];
+    let into: Node[] = top;
     const fresh = (el: HTMLElement, facts: unknown[], e: ChatEntry | null): Row =>
       ({ el, facts, e, conv, cd: null, cdText: '', prog: null, bubble: null, gen });
     const reuse = (old: Row, e: ChatEntry | null): void => {
       old.gen = gen;
       old.e = e;
       old.conv = conv;
-      nodes.push(old.el);
+      into.push(old.el);
       count++;
     };
     // A row of its own key; ids are unique per author only by convention, so a repeated key still gets its own row.
@@ -840,8 +851,18 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       if (!old) D.size++;
       const rec = fresh(line(cls, text), facts, e);
       D.other.set(k, rec);
-      nodes.push(rec.el);
+      into.push(rec.el);
       count++;
+    };
+    const dayGroup = (k0: string): void => {
+      let k = k0;
+      let g = D.groups.get(k);
+      for (let n = 2; g && g.gen === gen; n++) g = D.groups.get((k = `${k0}#${n}`));
+      if (!g) D.groups.set(k, (g = { el: h('div', { class: 'day-group' }), prev: [], gen }));
+      g.gen = gen;
+      into = [];
+      used.push([g, into]);
+      top.push(g.el);
     };
 
     const pin = pinIn(conv);
@@ -863,6 +884,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
         prevAuthor = null;
         let label = dayLabels.get(dayStart);
         if (label === undefined) dayLabels.set(dayStart, (label = fmtDay(ts, now)));
+        dayGroup('g' + dayStart);
         plain('d' + dayStart, 'day', label, null);
       }
       last = e;
@@ -917,13 +939,18 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       if (!old) D.size++;
       if (dup) D.other.set(dup, rec);
       else byId.set(id, rec);
-      nodes.push(rec.el);
+      into.push(rec.el);
       count++;
     }
+    into = top;
     if (!last) plain('empty', 'msg sys empty', group ? EMPTY_GROUP : EMPTY_CONTACT, null);
 
-    reconcile(area, nodes, placed.get(area));
-    placed.set(area, nodes);
+    for (const [g, kids] of used) {
+      reconcile(g.el, kids, g.prev);
+      g.prev = kids;
+    }
+    reconcile(area, top, placed.get(area));
+    placed.set(area, top);
     // Forget the rows this drawing did not use.
     if (D.size !== count) {
       for (const [a, byId] of D.msgs) {
@@ -933,6 +960,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       for (const [k, r] of D.other) if (r.gen !== gen) D.other.delete(k);
       D.size = count;
     }
+    if (D.groups.size !== used.length) for (const [k, g] of D.groups) if (g.gen !== gen) D.groups.delete(k);
     const ownNew = !!last && last.dir === 'out' && lastNew;
     if (near || ownNew) {
       area.scrollTop = area.scrollHeight;

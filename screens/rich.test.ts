@@ -161,7 +161,9 @@ describe('plainText', () => {
 });
 
 describe('hostile input', () => {
-  const N = 20000;
+  // Large enough that a quadratic scan takes seconds while a linear one stays
+  // far below the bound, even on a loaded machine.
+  const N = 200000;
   const inputs: Array<[string, string]> = [
     ['stars', '*'.repeat(N)],
     ['openers without closers', '*a '.repeat(N / 3)],
@@ -192,10 +194,10 @@ describe('hostile input', () => {
     plainText(body.slice(0, 200));
     let t = performance.now();
     parseBody(body);
-    expect(performance.now() - t).toBeLessThan(50);
+    expect(performance.now() - t).toBeLessThan(500);
     t = performance.now();
     plainText(body);
-    expect(performance.now() - t).toBeLessThan(50);
+    expect(performance.now() - t).toBeLessThan(500);
   });
 
   it('draws a long body of unclosed marks as the text typed', () => {
