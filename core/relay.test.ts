@@ -524,8 +524,10 @@ function fakeTimers() {
 }
 
 // Lets the fake relay, the signing and the event handlers run.
+// Reading a fake Response body takes a few turns of the event loop; a loaded
+// machine needs more of them, so be generous.
 async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 1));
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 1));
 }
 
 function fakeSockets() {
