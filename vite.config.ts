@@ -22,6 +22,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     modulePreload: false,
+    // The NaCl library is one file of about 430 kB by itself.
+    chunkSizeWarningLimit: 800,
     sourcemap: false,
     rolldownOptions: {
       input: { index: resolve(here, 'site/index.html'), confidentialite: resolve(here, 'site/confidentialite/index.html') },
