@@ -11,9 +11,9 @@ import type { Contact, Group, Vault } from '../core/types';
 import type { ScreenCtx } from './ctx';
 import { contactAvatar, botStarted, botTag, groupAvatar, headCover } from './avatar';
 import { contactFooter, contactShape, groupFooter, groupShape, groupShowsTimer, type GroupFacts } from './chat-model';
-import { makeComposer, type Composer } from './composer';
+import { initComposer, type Composer, type ComposerHooks } from './composer';
 import { forgetConv } from './list-model';
-import { createMessages, refreshCountdowns, showTimerIn, type ChatEls } from './messages';
+import { createMessages, refreshCountdowns, showTimerIn, type ChatEls, type MessageHooks } from './messages';
 import { displayName, groupName, TIMERS, timerLabel } from './names';
 import { fmtTime, h, icon, modal, toast as uiToast } from './ui';
 
@@ -38,6 +38,9 @@ export interface ChatLinks {
   setMode(on: boolean): void;
   openSafety(c: Contact): void;
   openRename(c: Contact): void;
+  /** What the message list and the composer need beyond the context (resend, group state, media, guardian...). */
+  messages?: Partial<MessageHooks>;
+  composer?: Partial<ComposerHooks>;
 }
 
 /** How many incoming messages an accepted sender gets a read receipt for. */
@@ -77,7 +80,8 @@ function button(text: string, onclick: () => void, cls = '', glyph?: string): HT
 
 export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Readonly<ChatLinks>) {
   const toast = ctx.toast ?? uiToast;
-  const messages = createMessages(ctx);
+  const messages = createMessages(ctx, { renderList: links.renderList, ...links.messages });
+  const composers = initComposer(ctx, links.composer);
   let composer: Composer | null = null;
   let drawnKey: string | null = null;
 
@@ -226,7 +230,7 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
       footer = h('div', { class: 'start-bar' },
         isShop ? button('Ouvrir la boutique', () => ctx.parts.shopUi.openShop(c), '', 'store') : null, go);
     } else {
-      composer = makeComposer((text) => ctx.sendMessage(c, text));
+      composer = composers.makeComposer(c);
       footer = composer.el;
     }
     pane.replaceChildren(h('section', { class: 'chat' }, head, pinBar, request, intro, msgs, h('footer', { class: 'chat-foot' }, footer)));
@@ -297,7 +301,7 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
         footer = bar(`Le gardien vous a mis en sourdine jusqu’à ${fmtTime(foot.until)}.`);
         break;
       case 'composer':
-        composer = makeComposer((text) => ctx.sendMessage(g, text));
+        composer = composers.makeComposer(g);
         footer = composer.el;
         break;
       default: {
@@ -478,8 +482,8 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
       }
       if (kept?.focus) composer?.field.focus();
     }
-    messages.fillMessages(conv, els, key);
-    if (kept && !kept.bottom && els.msgs) els.msgs.scrollTop = kept.top;
+    const sent = messages.fillMessages(conv, els, key);
+    if (kept && !kept.bottom && !sent && els.msgs) els.msgs.scrollTop = kept.top;
   }
 
   return {

@@ -352,20 +352,3 @@ export function initComposer(ctx: Readonly<ComposerCtx>, given: Readonly<Partial
 }
 
 export type Composers = ReturnType<typeof initComposer>;
-
-/**
- * @deprecated The conversation screen's interim composer, kept until it
- * builds its composers through `initComposer`: `send` gets the trimmed text.
- */
-export function makeComposer(send: (text: string) => Promise<unknown> | void): Composer {
-  const conv = { code: '' } as Contact;
-  const page = initComposer({
-    me: { code: '', inbox: '' },
-    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>) },
-    groups: { isAdmin: () => false } as unknown as ScreenCtx['groups'],
-    sendMessage: async (_c, text) => {
-      await send(text);
-    },
-  }, { commandMenu: () => null, wide: () => false });
-  return page.makeComposer(conv);
-}

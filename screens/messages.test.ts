@@ -414,6 +414,9 @@ describe('drawing', () => {
     r.fill();
     expect(rowOf(r, '2')!.style.animationDelay).toBe('-100ms');
     r.clock.now += 300;
+    r.fill();
+    // Over: a kept row loses the animation, so moving it into a rebuilt area does not replay it.
+    expect(rowOf(r, '2')!.classList.contains('slide')).toBe(false);
     list[1]!.reacts = { [BOB]: '🔥' };
     r.fill();
     expect(rowOf(r, '2')!.classList.contains('slide')).toBe(false);
@@ -437,6 +440,23 @@ describe('drawing', () => {
     list[3]!.status = 'read';
     expect(r.fill()).toBe(false);
     expect(area.scrollTop).toBe(1000);
+  });
+
+  it('a kept row takes the new element the media view gives when the file changes state', () => {
+    const views = [document.createElement('img'), document.createElement('video')];
+    let state = 0;
+    const e = msg('1', { media: { kind: 'img', lid: 'L1', size: 1, mime: 'image/jpeg', name: 'p' }, body: 'légende' });
+    const r = rig({ list: [e], hooks: { mediaView: () => views[state]! } });
+    r.fill();
+    const row = rowOf(r, '1')!;
+    expect(row.querySelector('.bubble')!.firstChild).toBe(views[0]);
+    r.fill();
+    expect(row.querySelector('.bubble')!.firstChild).toBe(views[0]);
+    state = 1;
+    r.fill();
+    expect(rowOf(r, '1')).toBe(row);
+    expect(row.querySelector('.bubble')!.firstChild).toBe(views[1]);
+    expect(row.querySelector('.caption')!.textContent).toBe('légende');
   });
 
   it('countdowns of kept rows are refreshed at each drawing', () => {

@@ -326,6 +326,10 @@ interface Row {
   prog: HTMLElement | null;
   bubble: HTMLElement | null;
   gen: number;
+  /** When its slide-in ends, 0 when it has none. */
+  slideUntil: number;
+  /** The media element in the bubble, asked again at each drawing. */
+  media: HTMLElement | null;
 }
 
 interface DayGroup {
@@ -569,6 +573,8 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     b.classList.remove('flash');
     void b.offsetWidth; // restarts the animation
     b.classList.add('flash');
+    // Gone once played, so a row moved into a rebuilt area does not ring again.
+    b.addEventListener('animationend', () => b.classList.remove('flash'), { once: true });
   }
 
   /** The dialog of one message: the reactions, then its actions. */
@@ -640,7 +646,8 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
         timer = null;
         held = true;
         try {
-          ctx.vibrate?.(15);
+          if (ctx.vibrate) ctx.vibrate(15);
+          else globalThis.navigator?.vibrate?.(15);
         } catch {
           // no vibration here
         }
@@ -691,6 +698,14 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
   /** The day separators' texts, valid for the day they were worked out on. */
   const dayLabels = new Map<number, string>();
   let labelsDay = Number.NaN;
+  /** Icons drawn once and cloned: a long conversation's first drawing builds thousands. */
+  const glyphs = new Map<string, HTMLElement>();
+  function glyph(name: string, size: number): HTMLElement {
+    const k = `${name}/${size}`;
+    let proto = glyphs.get(k);
+    if (!proto) glyphs.set(k, (proto = icon(name, size)));
+    return proto.cloneNode(true) as HTMLElement;
+  }
   /** The nodes last put into each message area. */
   const placed = new WeakMap<HTMLElement, Node[]>();
 
@@ -705,14 +720,14 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
         rec.cdText = countdown(i.at, now);
         const cd = h('span', { 'data-expire': String(i.at) }, rec.cdText);
         rec.cd = cd;
-        return h('span', { class: 'left' }, icon('flame', 12), cd);
+        return h('span', { class: 'left' }, glyph('flame', 12), cd);
       }
       case 'pinned':
-        return h('span', { class: 'pinned', title: 'Épinglé', role: 'img', 'aria-label': 'Épinglé' }, icon('pin', 12));
+        return h('span', { class: 'pinned', title: 'Épinglé', role: 'img', 'aria-label': 'Épinglé' }, glyph('pin', 12));
       case 'time':
         return h('time', null, fmtTime(i.ts));
       case 'status':
-        return h('span', { class: `st ${i.s}`, title: i.s, role: 'img', 'aria-label': i.s }, icon(STATUS_ICON[i.s], 14));
+        return h('span', { class: `st ${i.s}`, title: i.s, role: 'img', 'aria-label': i.s }, glyph(STATUS_ICON[i.s], 14));
       case 'reads':
         return h('span', { class: 'reads' }, `lu ${i.n}/${i.m}`);
       case 'resend':
@@ -723,7 +738,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
         return h('button', {
           type: 'button', class: 'icon-btn act', title: 'Réagir et plus', 'aria-label': 'Réagir ou agir sur ce message',
           onclick: () => rec.e && openMessageActions(rec.conv, rec.e),
-        }, icon('smilePlus', 16));
+        }, glyph('smilePlus', 16));
       default: {
         const never: never = i;
         return never;
@@ -741,6 +756,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       b = h('div', { class: 'bubble order' + state }, order);
     } else if (isRec(e.media)) {
       const view = hooks.mediaView(conv, e) ?? h('div', { class: 'media-label' }, mediaLabel(e.media));
+      rec.media = view;
       b = h('div', { class: 'bubble media' + state }, view, body ? h('div', { class: 'caption' }, richBody(body)) : null);
     } else {
       b = h('div', { class: 'bubble' + state }, richBody(body));
@@ -771,8 +787,9 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
   /**
    * Draws the conversation's messages into `els.msgs` and refreshes the
    * header's live parts and the bars. Rows whose content is unchanged are
-   * kept as they are. Answers true when it brought the view to the end
-   * (the reader was near it, or a new message of this account arrived).
+   * kept as they are. The view goes to the end when the reader was near
+   * it or a new message of this account arrived; answers true in that
+   * second case, so a caller restoring the reader's place leaves it.
    */
   function fillMessages(conv: Conv, els: ChatEls, key: string = chatKey(conv)): boolean {
     const area = els.msgs;
@@ -829,7 +846,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     const used: [DayGroup, Node[]][] = [];
     let into: Node[] = top;
     const fresh = (el: HTMLElement, facts: unknown[], e: ChatEntry | null): Row =>
-      ({ el, facts, e, conv, cd: null, cdText: '', prog: null, bubble: null, gen });
+      ({ el, facts, e, conv, cd: null, cdText: '', prog: null, bubble: null, gen, slideUntil: 0, media: null });
     const reuse = (old: Row, e: ChatEntry | null): void => {
       old.gen = gen;
       old.e = e;
@@ -914,6 +931,12 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       const shown = rowFacts(e, f, name, reacts);
       if (old && sameFacts(old.facts, shown)) {
         reuse(old, e);
+        // A row moved into a rebuilt area would play its animation again.
+        if (old.slideUntil && now >= old.slideUntil) {
+          old.el.classList.remove('slide');
+          old.el.style.animationDelay = '';
+          old.slideUntil = 0;
+        }
         // Live labels of a kept row: the time left and the transfer.
         if (old.cd && typeof e.expireAt === 'number') {
           const left = countdown(e.expireAt, now);
@@ -923,6 +946,14 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
           }
         }
         if (old.prog && typeof p === 'number') setText(old.prog, `${Math.round(p * 100)} %`);
+        // The media view hands a new element when the file's state changes (fetched, expired...).
+        if (old.media && isRec(e.media)) {
+          const view = hooks.mediaView(conv, e);
+          if (view && view !== old.media) {
+            old.media.replaceWith(view);
+            old.media = view;
+          }
+        }
         continue;
       }
       lastNew = !old;
@@ -935,6 +966,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       if (t !== 0 && age >= 0 && age < SLIDE_MS) {
         rec.el.classList.add('slide');
         rec.el.style.animationDelay = `-${age}ms`;
+        rec.slideUntil = t + SLIDE_MS;
       }
       if (!old) D.size++;
       if (dup) D.other.set(dup, rec);
@@ -962,11 +994,8 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     }
     if (D.groups.size !== used.length) for (const [k, g] of D.groups) if (g.gen !== gen) D.groups.delete(k);
     const ownNew = !!last && last.dir === 'out' && lastNew;
-    if (near || ownNew) {
-      area.scrollTop = area.scrollHeight;
-      return true;
-    }
-    return false;
+    if (near || ownNew) area.scrollTop = area.scrollHeight;
+    return ownNew;
   }
 
   return {

@@ -1,0 +1,67 @@
+// Shared steps of the browser tests that need people: a fresh profile with
+// an account made on the setup screen, the add link read back from the QR
+// code of "Mon code", a conversation's row in the list, and two people made
+// contacts through the real screens and the local relay.
+import jsQR from 'jsqr';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+/** Where the people of one test file live: their browser, the relay's address, and what to close and report. */
+export interface World {
+  browser: Browser;
+  url: string;
+  contexts: BrowserContext[];
+  /** Uncaught page errors, each prefixed with its person's name. */
+  errors: string[];
+}
+
+/** A fresh browser profile with an account named `name`, on the shell. */
+export async function person(w: World, name: string): Promise<Page> {
+  const ctx = await w.browser.newContext({ viewport: { width: 1100, height: 800 } });
+  w.contexts.push(ctx);
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => w.errors.push(`${name}: ${e}`));
+  await page.goto(w.url + '/?web');
+  await page.getByText('Créer mon identité').waitFor();
+  await page.locator('label.field', { hasText: 'Pseudo' }).locator('input').fill(name);
+  await page.getByLabel('Phrase secrète').fill('une phrase assez longue');
+  await page.getByLabel('Confirmer').fill('une phrase assez longue');
+  await page.getByRole('button', { name: 'Créer mon identité' }).click();
+  await page.locator('.shell .conv-list').waitFor();
+  return page;
+}
+
+/** The add link, read back from the QR code that "Mon code" shows, and the raw code. */
+export async function linkOf(page: Page): Promise<{ link: string; code: string }> {
+  await page.getByRole('button', { name: 'Mon code' }).click();
+  const qr = page.locator('.modal canvas.qr');
+  await qr.waitFor();
+  const img = await qr.evaluate((c: HTMLCanvasElement) => {
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+    return { w: d.width, h: d.height, px: Array.from(d.data) };
+  });
+  const read = jsQR(Uint8ClampedArray.from(img.px), img.w, img.h);
+  const code = (await page.locator('.modal .code-box').textContent()) ?? '';
+  await page.locator('.modal').getByRole('button', { name: 'Fermer' }).click();
+  return { link: read?.data ?? '', code };
+}
+
+/** A conversation's row in the list. */
+export const row = (page: Page, text: string) => page.locator('.conv-list .swipe', { hasText: text });
+
+/**
+ * B opens A's add link and the conversation; A accepts the request. Both
+ * end with the conversation open.
+ */
+export async function befriend(A: Page, nameA: string, B: Page, nameB: string): Promise<void> {
+  const { link } = await linkOf(A);
+  // A link opened from elsewhere loads the page afresh (a same-page hash change would not).
+  await B.goto('about:blank');
+  await B.goto(link);
+  const dialog = B.locator('.modal', { hasText: 'Nouveau contact' });
+  await dialog.getByRole('button', { name: 'Ouvrir le canal' }).click();
+  await B.locator('.chat-head .who-name-text', { hasText: nameA }).waitFor();
+  await row(A, nameB).locator('.tag', { hasText: 'Demande' }).waitFor({ timeout: 20_000 });
+  await row(A, nameB).click();
+  await A.locator('.request').getByRole('button', { name: 'Accepter' }).click();
+  await A.locator('.request').waitFor({ state: 'detached' });
+}
