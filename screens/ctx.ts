@@ -6,6 +6,8 @@
 // controller, and nothing here holds state.
 import type { Me, UiState } from '../core/app/session';
 import type { ChatEntry, Contact, Group, MediaDescriptor, Vault } from '../core/types';
+import type { MessageHooks } from './messages';
+import type { ComposerHooks } from './composer';
 
 /** An InnerMessage as a sender hands it over. */
 export type OutInner = { t: string; [k: string]: unknown };
@@ -124,6 +126,9 @@ export interface ScreenCtx {
   vibrate?(ms: number): void;
   /** Runs a coalesced redraw later (the next microtask by default). */
   schedule?(fn: () => void): void;
+  /** What the message list and the composer need beyond this record (resend, media, attachments, voice). */
+  messages?: Partial<MessageHooks>;
+  composer?: Partial<ComposerHooks>;
 }
 
 /** The group section's entry points before groups land: nothing to send, nobody admin. */

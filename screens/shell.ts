@@ -54,6 +54,8 @@ export function createShell(deps: Readonly<ShellDeps>) {
     setMode,
     openSafety: (c) => void contacts.openSafety(c),
     openRename: (c) => contacts.openRename(c),
+    messages: { copy: (text, msg) => contacts.copy(text, msg), ...ctx.messages },
+    composer: ctx.composer,
   });
   const contacts = createContacts(ctx, {
     openChat: (key) => list.openChat(key),

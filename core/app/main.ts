@@ -150,6 +150,10 @@ const shell = createShell({
   push: { resyncPush, closeNotifs: (tags) => closeNotifs(sw, tags) },
   parts: NEIGHBOURS,
   later: NO_LATER,
+  messages: {
+    deliver: (c, e) => outbound.deliver(c, e),
+    progress: (lid) => media.mediaJobs.get(lid),
+  },
 });
 
 const copies = createCopies({
