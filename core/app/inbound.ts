@@ -12,16 +12,8 @@ import { IDS_MAX, readId, readIds, readTime, readTtl } from './keys';
 import { readPin, setReaction } from './reactions';
 import type { OutInner } from './outbound';
 
-/** What the shop's reader makes of an "ostat". */
-export interface StatusUpdate {
-  oid: string;
-  s: string;
-  note: string;
-  pay: string;
-  total?: number;
-  currency?: string;
-  lines?: unknown[];
-}
+import type { StatusUpdate } from '../../shop/shop';
+export type { StatusUpdate };
 
 export interface InboundDeps {
   session: Session;

@@ -5,7 +5,11 @@
 import { contactCode, createIdentity, inboxOf, unb64, type Identity } from '../crypto';
 import type { RelayClient } from '../relay';
 import type { BotProfile, ChatEntry, Contact, Group, MediaDescriptor, OutStatus, Vault } from '../types';
-import { createInbound, type Inbound, type InboundDeps, type StatusUpdate } from './inbound';
+import { createInbound, type Inbound, type InboundDeps } from './inbound';
+import { readMedia } from './media';
+import { readBotProfile, readKb } from '../../bots/bots';
+import { readStatus, STATUSES } from '../../shop/shop';
+import { displayName, timerLabel } from '../../screens/names';
 import { createPeers } from './keys';
 import { createOutbound, type Card, type Outbound, type OutboundDeps, type OutInner } from './outbound';
 import { newSession, type Session } from './session';
@@ -71,27 +75,6 @@ export interface Side {
   }>;
 }
 
-export const STATUSES: Readonly<Record<string, string>> = {
-  envoyee: 'Commande envoyée',
-  recue: 'Nouvelle commande',
-  acceptee: 'Validée',
-  paiement: 'En attente de paiement',
-  payee: 'Paiement validé',
-  etiquette: 'Étiquette reçue',
-  confirmee: 'Envoi confirmé',
-  expediee: 'Envoyée',
-  livree: 'Reçue',
-  annulee: 'Annulée',
-};
-
-export function displayName(c: Contact): string {
-  return c.alias || c.peerName || 'Anonyme ' + c.code.slice(0, 4).toUpperCase();
-}
-
-export function timerLabel(v: number): string {
-  return v === 3600 ? '1 heure' : v === 0 ? 'désactivés' : `${v}s`;
-}
-
 // The group handler's status rule, as the groups module will give it.
 export function groupStatus(e: ChatEntry): OutStatus {
   const to = e.to ?? [];
@@ -99,28 +82,6 @@ export function groupStatus(e: ChatEntry): OutStatus {
   if (to.length && to.every((c) => acks[c] === 'read')) return 'read';
   if (to.length && to.every((c) => acks[c])) return 'delivered';
   return e.status === 'sending' || e.status === 'failed' ? e.status : 'sent';
-}
-
-function readMedia(v: unknown): MediaDescriptor | null {
-  if (!v || typeof v !== 'object') return null;
-  const r = v as Record<string, unknown>;
-  if ((r.kind !== 'img' && r.kind !== 'file') || typeof r.rid !== 'string' || typeof r.key !== 'string') return null;
-  return { kind: r.kind, rid: r.rid, key: r.key, n: Number(r.n) || 1, size: Number(r.size) || 0, mime: String(r.mime ?? ''), name: String(r.name ?? '') };
-}
-
-function readBotProfile(m: Record<string, unknown>): BotProfile | null {
-  if (typeof m.pv !== 'string' || !/^[0-9a-f]{1,32}$/.test(m.pv)) return null;
-  return { pv: m.pv, about: typeof m.about === 'string' ? m.about.slice(0, 300) : '', pic: '', cmds: [], app: m.app === 'shop' ? 'shop' : '' };
-}
-
-function readKb(v: unknown): unknown {
-  return Array.isArray(v) && v.length ? v.slice(0, 6) : null;
-}
-
-function readStatus(m: Record<string, unknown>): StatusUpdate | null {
-  if (typeof m.oid !== 'string' || !/^[0-9a-f]{24}$/.test(m.oid)) return null;
-  if (typeof m.s !== 'string' || m.s === 'envoyee' || !Object.hasOwn(STATUSES, m.s)) return null;
-  return { oid: m.oid, s: m.s, note: typeof m.note === 'string' ? m.note.slice(0, 500) : '', pay: '' };
 }
 
 export function vaultFor(id: Identity, name: string): Vault {
