@@ -4,58 +4,25 @@
 // the list's archive, mute and pin surviving a reload, matching safety
 // numbers, clearing; and a third person who is blocked.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import jsQR from 'jsqr';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { launch } from './browser';
+import { linkOf, person as personIn, row, type World } from './fixtures';
 import { serveSite } from '../scripts/site';
 
 let relay: Awaited<ReturnType<typeof serveSite>>;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const errors: string[] = [];
+let w: World;
 
 beforeAll(async () => {
   relay = await serveSite(0, { testControl: true });
-  browser = await launch();
+  w = { browser: await launch(), url: relay.url, contexts: [], errors: [] };
 });
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
+  for (const c of w?.contexts ?? []) await c.close().catch(() => undefined);
+  await w?.browser.close();
   await relay?.close();
 });
 
-/** A fresh browser profile with an account made on the setup screen. */
-async function person(name: string): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 1100, height: 800 } });
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  page.on('pageerror', (e) => errors.push(`${name}: ${e}`));
-  await page.goto(relay.url + '/?web');
-  await page.getByText('Créer mon identité').waitFor();
-  await page.locator('label.field', { hasText: 'Pseudo' }).locator('input').fill(name);
-  await page.getByLabel('Phrase secrète').fill('une phrase assez longue');
-  await page.getByLabel('Confirmer').fill('une phrase assez longue');
-  await page.getByRole('button', { name: 'Créer mon identité' }).click();
-  await page.locator('.shell .conv-list').waitFor();
-  return page;
-}
-
-/** The add link, read back from the QR code that "Mon code" shows. */
-async function linkOf(page: Page): Promise<{ link: string; code: string }> {
-  await page.getByRole('button', { name: 'Mon code' }).click();
-  const qr = page.locator('.modal canvas.qr');
-  await qr.waitFor();
-  const img = await qr.evaluate((c: HTMLCanvasElement) => {
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
-    return { w: d.width, h: d.height, px: Array.from(d.data) };
-  });
-  const read = jsQR(Uint8ClampedArray.from(img.px), img.w, img.h);
-  const code = (await page.locator('.modal .code-box').textContent()) ?? '';
-  await page.locator('.modal').getByRole('button', { name: 'Fermer' }).click();
-  return { link: read?.data ?? '', code };
-}
-
-const row = (page: Page, text: string) => page.locator('.conv-list .swipe', { hasText: text });
+const person = (name: string): Promise<Page> => personIn(w, name);
 
 async function swipe(page: Page, text: string, dx: number): Promise<void> {
   const box = (await row(page, text).boundingBox())!;
@@ -198,6 +165,6 @@ describe('two people become contacts', () => {
     await C.locator('.msgs .msg.out', { hasText: 'tu es là ?' }).waitFor();
     await A.waitForTimeout(4000);
     expect(await row(A, 'Chloé').count()).toBe(0);
-    expect(errors).toEqual([]);
+    expect(w.errors).toEqual([]);
   });
 });
