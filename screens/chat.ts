@@ -174,17 +174,24 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
   }
 
   /** Blocks the contact: its code joins `blocked`, the contact and its messages go. Nothing is sent. */
+  /** Forgets a conversation, closes it and redraws. */
+  function closeForgotten(S: Vault, key: string): void {
+    forgetConv(S, key);
+    if (ctx.ui.active === key) {
+      ctx.ui.active = null;
+      links.setMode(false);
+    }
+    ctx.persist();
+    links.renderList();
+    links.renderChat(true);
+  }
+
   function blockContact(c: Contact): void {
     const S = vault();
     if (!S) return;
     if (!Array.isArray(S.blocked)) S.blocked = [];
     if (!S.blocked.includes(c.code)) S.blocked.push(c.code);
-    forgetConv(S, c.code);
-    ctx.ui.active = null;
-    links.setMode(false);
-    ctx.persist();
-    links.renderList();
-    links.renderChat(true);
+    closeForgotten(S, c.code);
     toast('Contact bloqué. Ses messages seront ignorés.');
   }
 
@@ -343,15 +350,7 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
         // the box goes with the group whatever the relay says
       }
       const S = vault();
-      if (!S) return;
-      forgetConv(S, key);
-      if (ctx.ui.active === key) {
-        ctx.ui.active = null;
-        links.setMode(false);
-      }
-      ctx.persist();
-      links.renderList();
-      links.renderChat(true);
+      if (S) closeForgotten(S, key);
     };
     if (g.left || g.joining) {
       void finish();
@@ -414,14 +413,7 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
         button('Effacer', empty, 'danger'),
         button('Supprimer aussi le contact', () => {
           const S = vault();
-          if (S) {
-            forgetConv(S, c.code);
-            ctx.ui.active = null;
-            links.setMode(false);
-            ctx.persist();
-            links.renderList();
-            links.renderChat(true);
-          }
+          if (S) closeForgotten(S, c.code);
           close();
         }, 'danger'))));
   }

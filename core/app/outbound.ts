@@ -38,14 +38,8 @@ export interface Uploaded {
   long?: boolean;
 }
 
-/** The copy of a one-to-one message for the account's other devices. */
-export interface SentCopy {
-  id: string;
-  body: string;
-  ts: number;
-  ttl: number;
-  media?: Record<string, unknown>;
-}
+import type { SentCopy } from '../../account/devices';
+export type { SentCopy };
 
 export interface OutboundDeps {
   session: Session;
