@@ -8,7 +8,9 @@ import { makeStore, type Claim } from '../store';
 import { makeBio } from '../bio';
 import { createRelayClient } from '../relay';
 import { cardBase, createNotif } from '../notif';
-import { qrCanvas, toast } from '../../screens/ui';
+import { modal, qrCanvas, toast } from '../../screens/ui';
+import { createMediaView } from '../../screens/mediaview';
+import * as voice from '../../screens/voice';
 import { createShell } from '../../screens/shell';
 import { NO_GROUPS, NO_LATER } from '../../screens/ctx';
 import { NEIGHBOURS } from '../../screens/neighbours';
@@ -104,6 +106,17 @@ const media = createAppMedia({
   setTimeout: clock.setTimeout,
   clearTimeout: clock.clearTimeout,
 });
+const mediaView = createMediaView({
+  media,
+  renderChat: (rb) => shell.renderChat(rb),
+  player: voice.player,
+  record: voice.record,
+  supported: voice.supported,
+  modal,
+  now: clock.now,
+  setTimeout: clock.setTimeout,
+  clearTimeout: clock.clearTimeout,
+});
 const platform = createPlatform({
   ua: () => navigator.userAgent,
   platform: () => navigator.platform,
@@ -153,7 +166,9 @@ const shell = createShell({
   messages: {
     deliver: (c, e) => outbound.deliver(c, e),
     progress: (lid) => media.mediaJobs.get(lid),
+    mediaView: (_c, e) => (e.media ? mediaView.mediaView(e.media) : null),
   },
+  composer: { openAttach: mediaView.openAttach, voice: mediaView.voice },
 });
 
 const copies = createCopies({

@@ -1,0 +1,667 @@
+// Media in the conversation: the element a message's photo, video, file or
+// voice message shows in its bubble for each state of the file on this device
+// (ready, in transfer, expired, not fetched), kept while that state holds so a
+// playing video survives redraws; the full-screen photo viewer with pinch,
+// wheel and double-tap zoom, pan and swipe; saving a file; and the media and
+// voice parts of the composer (the attachment dialog, the recorder's send).
+// It must never rebuild an element whose state did not change, never show or
+// run a received plain file inside the page (those are only saved), never put
+// a name or caption in as markup, and never move the photo but by a transform.
+import type { AppMedia, MediaState } from '../core/app/media';
+import { MAX_SIZE, fmtDur, fmtSize } from '../core/media';
+import type { Contact, Group, MediaDescriptor } from '../core/types';
+import type { VoiceClip } from './voice';
+import { h, icon, type ModalOpts } from './ui';
+
+export type { MediaState };
+type Conv = Contact | Group;
+
+// ---- states -------------------------------------------------------------------------
+
+/** The maps a state is read from. */
+export type StateMaps = Pick<AppMedia, 'mediaUrls' | 'mediaJobs'>;
+
+/** Where the descriptor's file stands here, tested in this order: ready, job, gone, idle. */
+export function mediaState(m: Readonly<MediaDescriptor>, maps: Readonly<StateMaps>): MediaState {
+  const lid = m.lid;
+  if (lid && maps.mediaUrls.has(lid)) return 'ready';
+  if (lid && maps.mediaJobs.has(lid)) return 'job';
+  if (m.gone === true) return 'gone';
+  return 'idle';
+}
+
+/** A transfer's share as the label shows it: "<n> %", n the nearest whole percent. */
+export function pct(p: number | undefined): string {
+  const f = typeof p === 'number' && Number.isFinite(p) ? Math.min(1, Math.max(0, p)) : 0;
+  return `${Math.round(f * 100)} %`;
+}
+
+// ---- zoom math ----------------------------------------------------------------------
+
+export const MAX_ZOOM = 5;
+export const MIN_ZOOM = 1;
+export const DOUBLE_ZOOM = 2.5;
+export const TAP_MS = 300;
+export const CLOSE_MS = 300;
+export const DRAG_PX = 6;
+export const SWIPE_PX = 60;
+export const SWIPE_RATIO = 1.5;
+/** At or below this scale the photo counts as whole: swipes work, arrows show, back closes. */
+export const WHOLE = 1.01;
+/** A gesture ending below this scale (but not at 1) eases back to 1. */
+export const SNAP = 1.05;
+export const WHEEL_K = 0.002;
+
+/** A screen rectangle in CSS pixels. */
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Scale and offset of the photo: translate(x, y) then scale(s), around its top-left corner. */
+export interface Zoom {
+  s: number;
+  x: number;
+  y: number;
+}
+
+/** The wheel's zoom factor: e^(−0.002 × deltaY). */
+export function wheelFactor(deltaY: number): number {
+  return Math.exp(-WHEEL_K * (Number.isFinite(deltaY) ? deltaY : 0));
+}
+
+/** Whether a lifted one-finger travel at scale `s` is a swipe to the next or previous photo. */
+export function isSwipe(dx: number, dy: number, s: number): boolean {
+  return s <= WHOLE && Math.abs(dx) > SWIPE_PX && Math.abs(dx) > SWIPE_RATIO * Math.abs(dy);
+}
+
+function clampAxis(off: number, start: number, size: number, s: number, lStart: number, lSize: number): number {
+  const scaled = size * s;
+  // no larger than the layer: centred
+  if (scaled <= lSize) return lStart + (lSize - scaled) / 2 - start;
+  // larger: its edges stay outside the layer's, so no empty band shows
+  const min = lStart + lSize - start - scaled;
+  const max = lStart - start;
+  return Math.min(max, Math.max(min, off));
+}
+
+/** The offset held so the scaled photo is centred where it fits and covers the layer where it does not. */
+export function clampOffset(z: Readonly<Zoom>, box: Readonly<Rect>, layer: Readonly<Rect>): Zoom {
+  return {
+    s: z.s,
+    x: clampAxis(z.x, box.left, box.width, z.s, layer.left, layer.width),
+    y: clampAxis(z.y, box.top, box.height, z.s, layer.top, layer.height),
+  };
+}
+
+/** Zooms to `t` (clamped to 1..5) keeping the photo point under (cx, cy) in place. */
+export function zoomAround(z: Readonly<Zoom>, t: number, cx: number, cy: number, box: Readonly<Rect>, layer: Readonly<Rect>): Zoom {
+  const s = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, Number.isFinite(t) ? t : MIN_ZOOM));
+  if (s === MIN_ZOOM) return { s, x: 0, y: 0 };
+  const x = cx - box.left - ((cx - box.left - z.x) / z.s) * s;
+  const y = cy - box.top - ((cy - box.top - z.y) / z.s) * s;
+  return clampOffset({ s, x, y }, box, layer);
+}
+
+/** The photo's transform: none at scale 1 with no offset. */
+export function transformOf(z: Readonly<Zoom>): string {
+  return z.s === 1 && z.x === 0 && z.y === 0 ? '' : `translate(${z.x}px, ${z.y}px) scale(${z.s})`;
+}
+
+// ---- gestures -----------------------------------------------------------------------
+
+/** What the gesture engine needs from the viewer. */
+export interface ZoomIO {
+  /** The photo's box at scale 1 (its layout box, transform left out). */
+  box(): Rect;
+  layer(): Rect;
+  /** Draws the zoom; `slide` is a sideways shift shown on top at scale 1 only. */
+  draw(z: Readonly<Zoom>, eased: boolean, slide?: number): void;
+  /** Goes to the next (1) or previous (−1) photo; absent with a single photo. */
+  swipe?: (dir: 1 | -1) => void;
+  close(): void;
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(t: unknown): void;
+}
+
+interface Pt {
+  x: number;
+  y: number;
+}
+
+/** The viewer's gesture state machine, fed with pointer, wheel and resize events. */
+export function zoomable(io: Readonly<ZoomIO>) {
+  let z: Zoom = { s: 1, x: 0, y: 0 };
+  const pointers = new Map<number, Pt>();
+  let pinch: { dist: number; s: number; mid: Pt; x: number; y: number } | null = null;
+  let pan: { p: Pt; x: number; y: number } | null = null;
+  let moved = false;
+  let onPhoto = false;
+  let lastTap = 0;
+  let closeTimer: unknown = null;
+  let box: Rect | null = null;
+
+  const measured = (): Rect => (box ??= io.box());
+  const draw = (eased: boolean): void => io.draw(z, eased);
+
+  function zoomTo(t: number, cx: number, cy: number, eased: boolean): void {
+    z = zoomAround(z, t, cx, cy, measured(), io.layer());
+    draw(eased);
+  }
+
+  function two(): [Pt, Pt] {
+    const [a, b] = pointers.values();
+    return [a, b];
+  }
+
+  function startPinch(): void {
+    const [a, b] = two();
+    pinch = { dist: Math.hypot(b.x - a.x, b.y - a.y), s: z.s, mid: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 }, x: z.x, y: z.y };
+    pan = null;
+  }
+
+  function cancelClose(): void {
+    if (closeTimer !== null) io.clearTimeout(closeTimer);
+    closeTimer = null;
+  }
+
+  return {
+    get zoom(): Readonly<Zoom> {
+      return z;
+    },
+    zoomed: (): boolean => z.s > WHOLE,
+    down(id: number, x: number, y: number, hitPhoto: boolean): void {
+      pointers.set(id, { x, y });
+      moved = false;
+      if (pointers.size === 2) startPinch();
+      else if (pointers.size === 1) {
+        onPhoto = hitPhoto;
+        pan = { p: { x, y }, x: z.x, y: z.y };
+      }
+    },
+    move(id: number, x: number, y: number): void {
+      const p = pointers.get(id);
+      if (!p) return;
+      p.x = x;
+      p.y = y;
+      if (pinch && pointers.size >= 2) {
+        moved = true;
+        const [a, b] = two();
+        const mid = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+        const dist = Math.hypot(b.x - a.x, b.y - a.y);
+        z = { s: pinch.s, x: pinch.x + (mid.x - pinch.mid.x), y: pinch.y + (mid.y - pinch.mid.y) };
+        zoomTo(pinch.dist > 0 ? (pinch.s * dist) / pinch.dist : pinch.s, mid.x, mid.y, false);
+      } else if (pan && pointers.size === 1) {
+        const dx = x - pan.p.x;
+        const dy = y - pan.p.y;
+        if (Math.abs(dx) + Math.abs(dy) > DRAG_PX) moved = true;
+        if (z.s > 1) {
+          z = clampOffset({ s: z.s, x: pan.x + dx, y: pan.y + dy }, measured(), io.layer());
+          draw(false);
+        } else if (io.swipe) {
+          io.draw(z, false, dx);
+        }
+      }
+    },
+    up(id: number, cancelled: boolean): void {
+      const p = pointers.get(id);
+      if (!p) return;
+      pointers.delete(id);
+      if (pinch && pointers.size === 1) {
+        const [rest] = pointers.values();
+        pan = { p: { x: rest.x, y: rest.y }, x: z.x, y: z.y };
+        pinch = null;
+        return;
+      }
+      if (pointers.size > 0) return;
+      if (io.swipe && pan && z.s <= WHOLE && !cancelled) {
+        const dx = p.x - pan.p.x;
+        const dy = p.y - pan.p.y;
+        // the slide springs back, or the next photo takes its place
+        draw(true);
+        if (isSwipe(dx, dy, z.s)) {
+          pinch = pan = null;
+          io.swipe(dx < 0 ? 1 : -1);
+          return;
+        }
+      }
+      pinch = pan = null;
+      if (z.s < SNAP && z.s !== 1) zoomTo(1, 0, 0, true);
+      if (moved || cancelled) return;
+      const t = io.now();
+      if (lastTap && t - lastTap <= TAP_MS) {
+        lastTap = 0;
+        cancelClose();
+        if (z.s > WHOLE) zoomTo(1, p.x, p.y, true);
+        else zoomTo(DOUBLE_ZOOM, p.x, p.y, true);
+        return;
+      }
+      lastTap = t;
+      if (z.s <= WHOLE && !onPhoto) {
+        cancelClose();
+        closeTimer = io.setTimeout(() => {
+          closeTimer = null;
+          // another tap since then means a double tap, or a new single tap with its own timer
+          if (lastTap === t) io.close();
+        }, CLOSE_MS);
+      }
+    },
+    wheel(deltaY: number, cx: number, cy: number): void {
+      zoomTo(z.s * wheelFactor(deltaY), cx, cy, false);
+    },
+    /** Scale 1, no offset, box forgotten, drawn without easing (each photo shown, each resize). */
+    reset(): void {
+      z = { s: 1, x: 0, y: 0 };
+      box = null;
+      pointers.clear();
+      pinch = pan = null;
+      draw(false);
+    },
+    /** The photo's layout changed (it loaded): measure again when needed. */
+    forget(): void {
+      box = null;
+    },
+    /** One step back: unzooms a zoomed photo (true), else false. */
+    back(): boolean {
+      if (z.s <= WHOLE) return false;
+      zoomTo(1, 0, 0, true);
+      return true;
+    },
+    /** Drops the pending single-tap close. */
+    stop(): void {
+      cancelClose();
+    },
+  };
+}
+
+// ---- the screen ---------------------------------------------------------------------
+
+/** A photo the viewer shows: its object URL and file name. */
+export interface ViewerImage {
+  url?: string | null;
+  name?: string | null;
+}
+
+/** The window-wide listeners the viewer uses. */
+export type EventTargetLike = Pick<Window, 'addEventListener' | 'removeEventListener'>;
+
+export interface MediaViewHooks {
+  /** The controller's media record. */
+  media: Pick<AppMedia, 'mediaUrls' | 'mediaJobs' | 'mediaNodes' | 'mediaChecked' | 'playAfter' | 'fetchMedia' | 'loadMedia' | 'sendFiles' | 'sendVoice'>;
+  /** Redraws the open conversation, rebuilding it or not. */
+  renderChat(rebuild: boolean): void;
+  /** The voice player, the recorder and whether recording works here. */
+  player(md: Readonly<Pick<MediaDescriptor, 'dur'>>, url: string | null | undefined, onFetch: () => void, autoplay?: boolean): HTMLElement;
+  record(form: HTMLElement, onSend: (clip: VoiceClip) => unknown): Promise<void>;
+  supported(): boolean;
+  /** The toolkit's dialog. */
+  modal(title: string, body: Element, opts?: ModalOpts): () => void;
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(t: unknown): void;
+  /** Where key and resize listeners go; the page's window by default. */
+  win?: EventTargetLike;
+  /** Object URLs for the attachment previews; the page's own by default. */
+  urls?: { create(blob: Blob): string; revoke(url: string): void };
+}
+
+/** Most files one attachment dialog takes; the rest are dropped. */
+export const MAX_FILES = 10;
+export const CAPTION_MAX = 1000;
+
+const FINE_PRINT =
+  'Chiffré sur cet appareil avant l’envoi. Les photos sont recompressées et perdent leurs métadonnées (position, appareil). Conservé 14 jours au plus sur le relais, illisible pour lui.';
+
+/** The ratio of a photo's or video's box: w / h when both are known, else 4 / 3. */
+export function ratioOf(m: Readonly<Pick<MediaDescriptor, 'w' | 'h'>>): string {
+  const w = m.w ?? 0;
+  const hh = m.h ?? 0;
+  return w > 0 && hh > 0 ? `${w} / ${hh}` : '4 / 3';
+}
+
+/** The words of a cover's chip in the idle state: "1:15 · 3,0 Mo" for a 75 s video of 3 MiB. */
+export function idleChipText(m: Readonly<Pick<MediaDescriptor, 'kind' | 'dur' | 'size'>>): string {
+  const dur = m.kind === 'vid' && (m.dur ?? 0) > 0 ? fmtDur(m.dur ?? 0) + ' · ' : '';
+  return dur + fmtSize(m.size);
+}
+
+/** The names warned about in the attachment dialog: over 200 MiB and not a photo (photos are re-encoded). */
+export function oversized(files: readonly Pick<File, 'name' | 'size' | 'type'>[]): string[] {
+  return files.filter((f) => f.size > MAX_SIZE && !String(f.type).startsWith('image/')).map((f) => f.name);
+}
+
+function tryPlay(el: HTMLMediaElement): void {
+  try {
+    // a start the browser refuses stays paused, without a message
+    Promise.resolve(el.play()).catch(() => undefined);
+  } catch {
+    // the same refusal, thrown at once
+  }
+}
+
+export function createMediaView(hooks: Readonly<MediaViewHooks>) {
+  const M = hooks.media;
+  const win: EventTargetLike = hooks.win ?? window;
+  const urls = hooks.urls ?? { create: (b: Blob) => URL.createObjectURL(b), revoke: (u: string) => URL.revokeObjectURL(u) };
+
+  function redraw(): void {
+    try {
+      hooks.renderChat(false);
+    } catch {
+      // drawing is not the probe's concern
+    }
+  }
+
+  /** Looks the lid up in the media store once a page; a find redraws. */
+  function probeMedia(m: MediaDescriptor): void {
+    const lid = m.lid;
+    if (!lid || M.mediaChecked.has(lid)) return;
+    M.mediaChecked.add(lid);
+    // loadMedia never rejects
+    void M.loadMedia(m).then((url) => {
+      if (url) redraw();
+    });
+  }
+
+  const fetch = (m: MediaDescriptor): void => void M.fetchMedia(m); // reports its own failures
+
+  const progLabel = (lid: string): HTMLElement => h('span', { class: 'prog', 'data-prog': lid }, pct(M.mediaJobs.get(lid)));
+
+  function chip(m: MediaDescriptor, state: MediaState): HTMLElement {
+    const lid = m.lid ?? '';
+    switch (state) {
+      case 'job':
+        return h('span', { class: 'media-chip' }, progLabel(lid));
+      case 'gone':
+        return h('span', { class: 'media-chip' }, 'Expiré');
+      case 'idle':
+      case 'ready':
+        return h('span', { class: 'media-chip' }, icon(m.kind === 'vid' ? 'play' : 'download', 16), h('span', null, idleChipText(m)));
+    }
+  }
+
+  function visual(m: MediaDescriptor, state: MediaState): HTMLElement {
+    const lid = m.lid ?? '';
+    const url = lid ? M.mediaUrls.get(lid) : undefined;
+    const box = h('div', { class: 'media-box ' + (m.kind === 'vid' ? 'is-vid' : 'is-img') });
+    box.style.aspectRatio = ratioOf(m);
+    if (state === 'ready' && url) {
+      if (m.kind === 'img') {
+        box.append(h('button', { class: 'media-photo', type: 'button', onclick: () => openViewer(m) },
+          h('img', { src: url, alt: m.name, draggable: 'false' })));
+      } else {
+        const auto = M.playAfter.delete(lid);
+        const v = h('video', { class: 'media-video', controls: true, playsinline: true, preload: 'metadata', poster: m.th || null, src: url });
+        box.append(v);
+        if (auto) tryPlay(v);
+      }
+      return box;
+    }
+    if (m.th) box.append(h('img', { class: 'media-th', src: m.th, alt: '', 'aria-hidden': 'true', draggable: 'false' }));
+    const idle = state === 'idle';
+    const label = !idle ? null : m.kind === 'vid' ? 'Lire la vidéo' : 'Afficher la photo';
+    box.append(h('button', {
+      class: 'media-cover', type: 'button', disabled: !idle, 'aria-label': label,
+      onclick: () => {
+        if (m.kind === 'vid' && lid) M.playAfter.add(lid);
+        fetch(m);
+      },
+    }, chip(m, state)));
+    return box;
+  }
+
+  function fileButton(m: MediaDescriptor, state: MediaState): HTMLElement {
+    const lid = m.lid ?? '';
+    const name = h('span', { class: 'file-name' }, m.name);
+    switch (state) {
+      case 'ready':
+        return h('button', { class: 'media-file', type: 'button', onclick: () => saveFile(m) },
+          icon('file', 22), h('span', { class: 'file-text' }, name, h('span', { class: 'file-sub' }, `${fmtSize(m.size)} · enregistrer`)));
+      case 'job':
+        return h('button', { class: 'media-file', type: 'button', disabled: true },
+          icon('download', 22), h('span', { class: 'file-text' }, name, h('span', { class: 'file-sub' }, progLabel(lid))));
+      case 'gone':
+        return h('button', { class: 'media-file', type: 'button', disabled: true },
+          icon('download', 22), h('span', { class: 'file-text' }, name, h('span', { class: 'file-sub' }, 'Expiré')));
+      case 'idle':
+        return h('button', { class: 'media-file', type: 'button', onclick: () => fetch(m) },
+          icon('download', 22), h('span', { class: 'file-text' }, name, h('span', { class: 'file-sub' }, fmtSize(m.size))));
+    }
+  }
+
+  function voiceView(m: MediaDescriptor, state: MediaState): HTMLElement {
+    const lid = m.lid ?? '';
+    const listen = (): void => {
+      if (lid) M.playAfter.add(lid);
+      fetch(m);
+    };
+    switch (state) {
+      case 'ready': {
+        const auto = M.playAfter.delete(lid);
+        return hooks.player(m, M.mediaUrls.get(lid), listen, auto);
+      }
+      case 'job':
+        return h('div', { class: 'voice-wait' }, 'Message vocal · ', progLabel(lid));
+      case 'gone':
+        return h('div', { class: 'voice-wait' }, 'Message vocal expiré');
+      case 'idle':
+        M.playAfter.delete(lid);
+        return hooks.player(m, null, listen, false);
+    }
+  }
+
+  /** Draws the element for the descriptor in the given state. Throws nothing. */
+  function buildMedia(m: MediaDescriptor, state: MediaState): HTMLElement {
+    if (m.kind === 'file') return h('div', { class: 'media' }, m.voice === true ? voiceView(m, state) : fileButton(m, state));
+    return h('div', { class: 'media' }, visual(m, state));
+  }
+
+  /** The element for a message's media: the same one as long as its state holds. Throws nothing. */
+  function mediaView(m: MediaDescriptor): HTMLElement {
+    probeMedia(m);
+    const state = mediaState(m, M);
+    const lid = m.lid;
+    if (!lid) return buildMedia(m, state);
+    const had = M.mediaNodes.get(lid);
+    if (had && had.state === state && had.node instanceof HTMLElement) return had.node;
+    const el = buildMedia(m, state);
+    M.mediaNodes.set(lid, { node: el, state });
+    return el;
+  }
+
+  /** Saves a ready file under its name through a download link; nothing when it is not here. */
+  function saveFile(m: MediaDescriptor): void {
+    const url = m.lid ? M.mediaUrls.get(m.lid) : undefined;
+    if (!url) return;
+    const a = h('a', { href: url, download: m.name || 'fichier', hidden: true });
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+  }
+
+  /** Opens a ready photo alone in the viewer; nothing when it is not here. */
+  function openViewer(m: MediaDescriptor): void {
+    const url = m.lid ? M.mediaUrls.get(m.lid) : undefined;
+    if (url) openImages([{ url, name: m.name }]);
+  }
+
+  /**
+   * Opens the viewer on the photos that have a URL, at `start` (clamped).
+   * Returns the close operation, or null when there was nothing to show.
+   */
+  function openImages(list: readonly ViewerImage[], start = 0): (() => void) | null {
+    const items = list.filter((e) => typeof e.url === 'string' && e.url !== '');
+    if (!items.length) return null;
+    const many = items.length > 1;
+    let idx = Math.min(items.length - 1, Math.max(0, Math.floor(Number.isFinite(start) ? start : 0)));
+    let open = true;
+
+    const img = h('img', { class: 'viewer-img', draggable: 'false', alt: '' });
+    const counter = many ? h('span', { class: 'viewer-count' }) : null;
+    const save = h('a', { class: 'viewer-save', href: '#', download: 'photo.jpg' }, icon('download', 18), h('span', null, 'Enregistrer'));
+    const bar = h('div', { class: 'viewer-bar' },
+      counter, save,
+      h('button', { class: 'icon-btn viewer-close', type: 'button', 'aria-label': 'Fermer', title: 'Fermer', onclick: () => close() }, icon('x', 22)));
+    const prev = many ? h('button', { class: 'viewer-nav prev', type: 'button', 'aria-label': 'Photo précédente', onclick: () => show(idx - 1) }, icon('back', 26)) : null;
+    const next = many ? h('button', { class: 'viewer-nav next', type: 'button', 'aria-label': 'Photo suivante', onclick: () => show(idx + 1) }, icon('chevron', 26)) : null;
+    const layer = h('div', { class: 'viewer', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Photo' }, img, prev, next, bar);
+
+    const zoom = zoomable({
+      box: () => {
+        const parent = (img.offsetParent as HTMLElement | null) ?? layer;
+        const r = parent.getBoundingClientRect();
+        return { left: r.left + img.offsetLeft, top: r.top + img.offsetTop, width: img.offsetWidth, height: img.offsetHeight };
+      },
+      layer: () => {
+        const r = layer.getBoundingClientRect();
+        return { left: r.left, top: r.top, width: r.width, height: r.height };
+      },
+      draw: (z, eased, slide) => {
+        img.style.transition = eased ? 'transform .22s ease-out' : 'none';
+        img.style.transform = slide ? `translateX(${slide}px)` : transformOf(z);
+        layer.classList.toggle('zoomed', z.s > WHOLE);
+      },
+      swipe: many ? (dir) => show(idx + dir) : undefined,
+      close: () => close(),
+      now: hooks.now,
+      setTimeout: hooks.setTimeout,
+      clearTimeout: hooks.clearTimeout,
+    });
+
+    function show(j: number): void {
+      const n = items.length;
+      idx = ((j % n) + n) % n;
+      const it = items[idx];
+      img.src = it.url as string;
+      img.alt = it.name ?? '';
+      save.setAttribute('href', it.url as string);
+      save.setAttribute('download', it.name || 'photo.jpg');
+      if (counter) counter.textContent = `${idx + 1} / ${n}`;
+      zoom.reset();
+    }
+
+    const onKey = (ev: Event): void => {
+      const key = (ev as KeyboardEvent).key;
+      if (key === 'Escape') close();
+      else if (many && key === 'ArrowRight') show(idx + 1);
+      else if (many && key === 'ArrowLeft') show(idx - 1);
+    };
+    const onResize = (): void => zoom.reset();
+
+    function close(): void {
+      if (!open) return;
+      open = false;
+      zoom.stop();
+      layer.remove();
+      win.removeEventListener('keydown', onKey);
+      win.removeEventListener('resize', onResize);
+    }
+
+    const point = (ev: Event): PointerEvent => ev as PointerEvent;
+    layer.addEventListener('pointerdown', (ev) => {
+      const p = point(ev);
+      const t = p.target as Element | null;
+      // presses on the bar and the arrows are the controls' own
+      if (t && t !== layer && t.closest && t.closest('button, a, .viewer-bar')) return;
+      try {
+        layer.setPointerCapture(p.pointerId);
+      } catch {
+        // no capture here: the moves still reach the layer while over it
+      }
+      zoom.down(p.pointerId, p.clientX, p.clientY, t === img);
+    });
+    layer.addEventListener('pointermove', (ev) => {
+      const p = point(ev);
+      zoom.move(p.pointerId, p.clientX, p.clientY);
+    });
+    layer.addEventListener('pointerup', (ev) => zoom.up(point(ev).pointerId, false));
+    layer.addEventListener('pointercancel', (ev) => zoom.up(point(ev).pointerId, true));
+    layer.addEventListener('wheel', (ev) => {
+      ev.preventDefault();
+      const w = ev as WheelEvent;
+      zoom.wheel(w.deltaY, w.clientX, w.clientY);
+    }, { passive: false });
+    img.addEventListener('load', () => zoom.forget());
+    // the Android back button: a zoomed photo unzooms first
+    (layer as HTMLElement & { veltoBack?: () => boolean }).veltoBack = () => zoom.back();
+
+    win.addEventListener('keydown', onKey);
+    win.addEventListener('resize', onResize);
+    document.body.appendChild(layer);
+    show(idx);
+    return close;
+  }
+
+  // ---- the composer's media parts -----------------------------------------------------
+
+  /**
+   * The attachment dialog: previews of the first 10 files, the caption (its
+   * first value `text`), a warning for files too large to go, and "Envoyer",
+   * which closes, calls `onSent` and hands everything to `sendFiles`.
+   * Returns the close operation, or null for an empty list.
+   */
+  function openAttach(conv: Conv, files: readonly File[], text: string, onSent: () => void): (() => void) | null {
+    const kept = Array.from(files).slice(0, MAX_FILES);
+    if (!kept.length) return null;
+    const made: string[] = [];
+    const preview = (f: File): HTMLElement => {
+      const type = String(f.type);
+      if (type.startsWith('image/') || type.startsWith('video/')) {
+        const url = urls.create(f);
+        made.push(url);
+        if (type.startsWith('image/')) return h('img', { class: 'attach-prev', src: url, alt: f.name });
+        const v = h('video', { class: 'attach-prev', muted: true, playsinline: true, preload: 'metadata', 'aria-label': f.name });
+        v.muted = true;
+        v.src = url;
+        return v;
+      }
+      return h('div', { class: 'attach-tile' }, icon('file', 22), h('span', { class: 'file-name' }, f.name), h('span', { class: 'file-sub' }, fmtSize(f.size)));
+    };
+    const caption = h('input', {
+      class: 'attach-caption', type: 'text', maxlength: CAPTION_MAX, placeholder: 'Légende (facultatif)', autocomplete: 'off', 'aria-label': 'Légende',
+    });
+    caption.value = text.slice(0, CAPTION_MAX);
+    const big = oversized(kept);
+    const send = (): void => {
+      close();
+      onSent();
+      // never rejects; refusals are its own toasts
+      void M.sendFiles(conv, kept, caption.value.trim());
+    };
+    const body = h('div', { class: 'attach-dlg' },
+      h('div', { class: 'attach-grid' }, kept.map(preview)),
+      big.length ? h('p', { class: 'form-error', role: 'alert' }, `${big.join(', ')} : 200 Mo au maximum, ne sera pas envoyé.`) : null,
+      caption,
+      h('button', { class: 'primary attach-send', type: 'button', onclick: send }, icon('send', 18), h('span', null, 'Envoyer')),
+      h('p', { class: 'fine' }, FINE_PRINT));
+    // the previews' URLs go whichever way the dialog closes
+    const close = hooks.modal(kept.length > 1 ? `Envoyer ${kept.length} éléments` : 'Envoyer', body, {
+      onClose: () => {
+        for (const u of made.splice(0)) urls.revoke(u);
+      },
+    });
+    caption.focus();
+    return close;
+  }
+
+  /** The composer's microphone: records in its form and sends the clip into the conversation. Never rejects. */
+  function record(form: HTMLElement, conv: Conv): Promise<void> {
+    return hooks.record(form, (clip) => M.sendVoice(conv, clip));
+  }
+
+  return {
+    mediaView,
+    buildMedia,
+    probeMedia,
+    openViewer,
+    openImages,
+    saveFile,
+    openAttach,
+    voice: { supported: (): boolean => hooks.supported(), record },
+  };
+}
+
+export type MediaView = ReturnType<typeof createMediaView>;
