@@ -237,6 +237,18 @@ describe('composer', () => {
     expect(other.field.value).toBe('');
   });
 
+  it('a rebuild during a recording keeps the recording form; once it ends, a rebuild makes a new one', () => {
+    const r = rig({ voice: { supported: () => true, record: () => undefined } });
+    const a = r.mount();
+    a.el.classList.add('recording');
+    expect(r.mount().el).toBe(a.el);
+    // Another conversation never takes it.
+    expect(r.page.makeComposer(group).el).not.toBe(a.el);
+    const b = r.mount();
+    a.el.classList.remove('recording');
+    expect(r.mount().el).not.toBe(b.el);
+  });
+
   it('pasted files go to the attachment dialog with the typed text; sending from it clears the field, cancelling keeps it', () => {
     const openAttach = vi.fn();
     const r = rig({ openAttach });

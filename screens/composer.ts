@@ -179,6 +179,9 @@ export function initComposer(ctx: Readonly<ComposerCtx>, given: Readonly<Partial
    */
   function makeComposer(conv: Conv): Composer {
     const key = keyOf(conv);
+    // A recording lives in its form: a rebuild of the same conversation keeps
+    // that form, or the recording would stop as its bar left the page.
+    if (last && last.key === key && last.c.el.classList.contains('recording') && last.c.el.isConnected) return last.c;
     const field = h('textarea', {
       class: 'compose-field', rows: 1, maxlength: MAX_TEXT, placeholder: 'Message chiffré…', 'aria-label': 'Message', spellcheck: 'true',
     });
