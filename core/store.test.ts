@@ -222,6 +222,8 @@ describe('passphrase and decoy', () => {
     await s.createVault('ancienne phrase', { n: 1 });
     const code = s.newRecoveryCode();
     await s.setRecovery(code);
+    const prf = crypto.getRandomValues(new Uint8Array(32));
+    await s.setBio('cred', 'c2FsdA', prf);
     const firstSalt = (await rows(s)).salt;
     await s.setPassphrase('nouvelle phrase');
     const copy = await s.records();
@@ -241,6 +243,8 @@ describe('passphrase and decoy', () => {
     expect(await s.unlockVault('nouvelle phrase')).toEqual({ n: 1 });
     s.lock();
     expect(await s.unlockRecovery(code)).toEqual({ n: 1 });
+    s.lock();
+    expect(await s.unlockBio(prf)).toEqual({ n: 1 });
 
     const other = page(new IDBFactory(), { derive: passBits });
     await other.restore(copy);
@@ -564,6 +568,40 @@ describe('saving', () => {
     await s.keepOpen(5);
     await s.putMedia('m', new Uint8Array(3));
     expect(seen).toHaveLength(4);
+  });
+});
+
+describe('database versions', () => {
+  it('brings an older database up with the missing stores and keeps its rows', async () => {
+    const first = page(new IDBFactory());
+    await first.createVault('p', { n: 1 });
+    const copy = await first.records();
+
+    // an older database: the vault store alone, already holding the rows
+    const idb = new IDBFactory();
+    await new Promise<void>((resolve, reject) => {
+      const req = idb.open('velto', 2);
+      req.onupgradeneeded = () => {
+        const os = req.result.createObjectStore('vault');
+        for (const [k, v] of copy) os.put(v, k);
+      };
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+      req.onerror = () => reject(req.error);
+    });
+
+    const clock = fakeClock();
+    const s = page(idb, clock);
+    expect(await s.records()).toEqual(copy);
+    expect(await s.unlockVault('p')).toEqual({ n: 1 });
+    await s.putMedia('m', new Uint8Array([5]));
+    expect(await s.getMedia('m')).toEqual(new Uint8Array([5]));
+    await s.keepOpen(5);
+    expect(await page(idb, clock).reopen()).toEqual({ n: 1 });
+    const names = await idb.databases();
+    expect(names.find((d) => d.name === 'velto')?.version).toBe(3);
   });
 });
 

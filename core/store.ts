@@ -88,7 +88,9 @@ export interface VaultStore {
   setDecoy(code: string, facade: unknown): Promise<void>;
   /** Replaces the decoy by random records. Throws `locked` unless the account is open. */
   clearDecoy(): Promise<void>;
+  /** A new recovery code in six groups of four (not stored). Never throws. */
   newRecoveryCode(): string;
+  /** Whether the text normalises to exactly 24 code characters. Never throws. */
   codeLooksValid(text: unknown): boolean;
   /** Seals the vault key under the recovery code. Throws `locked`, `bad` for a code of the wrong length. */
   setRecovery(code: string): Promise<void>;
