@@ -18,6 +18,8 @@ import {
 } from './relay';
 
 const SITE = 'https://velto.test';
+// An intermediary run by someone else, set by the build.
+const OTHER_OHTTP = 'https://ohttp.other.test/forward';
 const NOW = 1700000000000; // 2023-11-14T22:13:20Z
 const utf8 = new TextEncoder();
 
@@ -35,10 +37,14 @@ interface Seen {
 
 function fakeRelay(answer: (req: Rec) => Answer | Promise<Answer> = () => ({ body: {} })) {
   const direct: Seen[] = [];
+  const via: string[] = [];
   let intermediary: (body: Uint8Array) => Promise<Response> = async () => new Response('', { status: 502 });
   const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input);
-    if (url === SITE + '/ohttp') return intermediary(new Uint8Array(init!.body as Uint8Array));
+    if (url === SITE + '/ohttp' || url === OTHER_OHTTP) {
+      via.push(url);
+      return intermediary(new Uint8Array(init!.body as Uint8Array));
+    }
     const text = String(init!.body);
     const body = JSON.parse(text) as Rec;
     direct.push({ url, init: init!, text, body });
@@ -49,6 +55,7 @@ function fakeRelay(answer: (req: Rec) => Answer | Promise<Answer> = () => ({ bod
   return {
     fetch,
     direct,
+    via,
     setIntermediary(fn: (body: Uint8Array) => Promise<Response>) {
       intermediary = fn;
     },
@@ -382,6 +389,7 @@ describe('the ohttp route', () => {
     expect(relay.direct).toHaveLength(0);
     expect(fallbacks).toHaveLength(0);
     expect(gw.seen).toHaveLength(1);
+    expect(relay.via).toEqual([SITE + '/ohttp']);
     expect(gw.seen[0]).toMatchObject({ authority: 'velto.test', path: '/relay' });
     const body = JSON.parse(gw.seen[0].text) as Rec;
     expect(body.action).toBe('peek');
@@ -402,6 +410,19 @@ describe('the ohttp route', () => {
     await expect(c.userStats(me)).rejects.toThrow(new Error(code));
     expect(relay.direct).toHaveLength(0);
     expect(fallbacks).toHaveLength(0);
+  });
+
+  it('goes through the intermediary the build names, still to the relay of the site', async () => {
+    const relay = fakeRelay();
+    const gw = await fakeGateway(relay);
+    const fallbacks: unknown[] = [];
+    const c = client(relay, { ohttpConfig: gw.config, ohttpRelay: OTHER_OHTTP });
+    c.setRoute('ohttp', (e) => fallbacks.push(e));
+    await c.burn(me);
+    expect(fallbacks).toEqual([]);
+    expect(relay.via).toEqual([OTHER_OHTTP]);
+    expect(relay.direct).toHaveLength(0);
+    expect(gw.seen[0]).toMatchObject({ authority: 'velto.test', path: '/relay' });
   });
 
   it('an inner 2xx body that is not JSON gives an empty record', async () => {

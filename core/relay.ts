@@ -46,6 +46,8 @@ export type PubSubConnect = (url: string, opts: PubSubOptions) => PubSubClient;
 export interface RelayClientOptions {
   /** The site's origin; the relay is at `<site>/relay`, the intermediary at `<site>/ohttp`. */
   site: string;
+  /** The Oblivious HTTP intermediary, a build setting; `<site>/ohttp` when not given. */
+  ohttpRelay?: string;
   /** The gateway key; when not given, the build's pinned configuration. */
   ohttpConfig?: KeyConfig | null;
   fetch?: typeof fetch;
@@ -362,7 +364,7 @@ function given<T>(v: T | null | undefined): v is T {
 /** A relay client for `site`. Creating it parses the pinned gateway key once. */
 export function createRelayClient(opts: Readonly<RelayClientOptions>): RelayClient {
   const API = opts.site + '/relay';
-  const OHTTP_RELAY = opts.site + '/ohttp';
+  const OHTTP_RELAY = opts.ohttpRelay || opts.site + '/ohttp';
   const doFetch: typeof fetch = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const timers: Timers = opts.timers ?? {
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),

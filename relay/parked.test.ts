@@ -16,14 +16,17 @@ describe('public objects', () => {
     const hash = await sha256Hex(env);
     const put = (fields: Record<string, unknown>, extra: string) => post(relay, signed(me, 'pput', extra, fields, clock.t));
 
-    const wrong = await put({ env, hash: await sha256Hex('other') }, await sha256Hex('other'));
-    expect([wrong.status, wrong.json.error]).toEqual([400, 'bad_hash']);
+    // The request holds only `env`; the relay hashes it to check the signature.
+    const wrong = await put({ env }, await sha256Hex('other'));
+    expect([wrong.status, wrong.json.error]).toEqual([401, 'bad_auth']);
+    expect((await put({ env, hash }, await sha256Hex('other'))).json.error).toBe('bad_auth');
     expect((await post(relay, { action: 'pget', box: me.inbox })).json).toEqual({});
 
-    expect((await put({ env, hash }, hash)).status).toBe(200);
+    expect((await put({ env }, hash)).status).toBe(200);
     expect((await post(relay, { action: 'pget', box: me.inbox })).json).toEqual({ env });
 
-    expect((await put({ env: null, hash: '' }, '')).status).toBe(200);
+    expect((await put({ env: null }, hash)).json.error).toBe('bad_auth');
+    expect((await put({ env: null }, '')).status).toBe(200);
     expect((await post(relay, { action: 'pget', box: me.inbox })).json).toEqual({});
     expect((await post(relay, { action: 'pget', box: 'x' })).json.error).toBe('bad');
   });
@@ -33,10 +36,10 @@ describe('public objects', () => {
     const me = await person();
     const big = blob(2_097_152);
     const hash = await sha256Hex(big);
-    expect((await post(relay, signed(me, 'pput', hash, { env: big, hash }, clock.t))).status).toBe(200);
+    expect((await post(relay, signed(me, 'pput', hash, { env: big }, clock.t))).status).toBe(200);
     const over = big + 'A';
     const h2 = await sha256Hex(over);
-    const r = await post(relay, signed(me, 'pput', h2, { env: over, hash: h2 }, clock.t));
+    const r = await post(relay, signed(me, 'pput', h2, { env: over }, clock.t));
     expect([r.status, r.json.error]).toEqual([413, 'too_big']);
     expect(relay.state.object(me.inbox)).toBe(big);
     clock.t += 180 * DAY;

@@ -13,7 +13,6 @@ export type Req = Readonly<Record<string, unknown>>;
 const STATUS: Readonly<Record<string, number>> = {
   bad: 400,
   bad_action: 400,
-  bad_hash: 400,
   bad_auth: 401,
   bad_time: 401,
   forbidden: 403,

@@ -22,9 +22,11 @@ export function parkedActions(d: Deps): Record<string, Action> {
   return {
     pput({ req, now }) {
       const env = req.env === null ? null : readText(req.env, L.pobj);
-      const hash = req.hash === undefined ? '' : readText(req.hash, 64);
+      // The request carries only `env`: the signed extra is its hash, which
+      // the relay computes itself (empty when deleting), so a signature made
+      // over another text than this envelope's is refused.
+      const hash = env === null ? '' : sha256Hex(env);
       const inbox = checkAuth(req, 'pput', hash, now, L.skew);
-      if (env !== null && sha256Hex(env) !== hash) fail('bad_hash');
       if (!d.parking.putObject(inbox, env, now)) fail('full');
       return ok();
     },
