@@ -94,9 +94,8 @@ export function textLen(bytes: number): number {
 }
 
 // ---- base64url for whole chunks ----------------------------------------------
-// The general codec works a byte at a time; a chunk is 700 000 characters, so
-// here two characters move per table look-up and the text is made by the
-// platform's decoder in one go (about eight times faster).
+// A chunk is 700 000 characters: the crypto module's codec moves two
+// characters per table look-up, which is what keeps this cheap.
 
 /** Unpadded base64url of a sealed chunk. */
 export const chunkText = b64;

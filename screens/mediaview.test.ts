@@ -365,6 +365,15 @@ describe('the photo viewer', () => {
     expect(v.querySelector('img')!.getAttribute('src')).toBe('blob:1');
   });
 
+  it('takes the shop screens\' entries as they come: junk is dropped, a name that is no text is none', () => {
+    const t = setup();
+    t.mv.openImages([null, 5, 'blob:0', { url: 7 }, { url: 'blob:1', name: 42 }, { url: 'blob:2', name: 'b.jpg' }], 0);
+    const v = layer()!;
+    expect(v.querySelector('.viewer-count')!.textContent).toBe('1 / 2');
+    const save = v.querySelector('.viewer-save')!;
+    expect([v.querySelector('img')!.getAttribute('alt'), save.getAttribute('href'), save.getAttribute('download')]).toEqual(['', 'blob:1', 'photo.jpg']);
+  });
+
   it('without any URL nothing opens', () => {
     const t = setup();
     expect(t.mv.openImages([{ url: '' }, { name: 'x' }])).toBeNull();

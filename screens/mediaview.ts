@@ -285,6 +285,13 @@ export interface ViewerImage {
   name?: string | null;
 }
 
+// A viewer entry as the shop screens hand it over: anything without a URL is dropped.
+function readImage(v: unknown): { url: string; name: string } | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const { url, name } = v as ViewerImage;
+  return typeof url === 'string' && url !== '' ? { url, name: typeof name === 'string' ? name : '' } : null;
+}
+
 /** The window-wide listeners the viewer uses. */
 export type EventTargetLike = Pick<Window, 'addEventListener' | 'removeEventListener'>;
 
@@ -492,8 +499,8 @@ export function createMediaView(hooks: Readonly<MediaViewHooks>) {
    * Opens the viewer on the photos that have a URL, at `start` (clamped).
    * Returns the close operation, or null when there was nothing to show.
    */
-  function openImages(list: readonly ViewerImage[], start = 0): (() => void) | null {
-    const items = list.filter((e) => typeof e.url === 'string' && e.url !== '');
+  function openImages(list: readonly unknown[], start = 0): (() => void) | null {
+    const items = list.map(readImage).filter((e): e is { url: string; name: string } => e !== null);
     if (!items.length) return null;
     const many = items.length > 1;
     let idx = Math.min(items.length - 1, Math.max(0, Math.floor(Number.isFinite(start) ? start : 0)));
@@ -535,9 +542,9 @@ export function createMediaView(hooks: Readonly<MediaViewHooks>) {
       const n = items.length;
       idx = ((j % n) + n) % n;
       const it = items[idx];
-      img.src = it.url as string;
-      img.alt = it.name ?? '';
-      save.setAttribute('href', it.url as string);
+      img.src = it.url;
+      img.alt = it.name;
+      save.setAttribute('href', it.url);
       save.setAttribute('download', it.name || 'photo.jpg');
       if (counter) counter.textContent = `${idx + 1} / ${n}`;
       zoom.reset();
