@@ -6,6 +6,9 @@ const env: Record<string, string | undefined> = (import.meta as { env?: Record<s
 /** The public site used when the page was opened from a local file. */
 export const PUBLIC_SITE = env.VITE_PUBLIC_SITE || 'https://velto.app';
 
+/** The Oblivious HTTP intermediary; empty means the site's own "/ohttp". */
+export const OHTTP_RELAY = env.VITE_OHTTP_RELAY || '';
+
 /** Base64url "application/ohttp-keys" list of the pinned gateway. */
 export const OHTTP_CONFIG_B64 = env.VITE_OHTTP_CONFIG || '';
 
