@@ -1,6 +1,6 @@
 // Onboarding in a real Chromium against the local relay: a new account, the
-// shell, locking, a wrong and a right passphrase, and the showcase redirect
-// for a plain first visit.
+// shell, locking, a wrong and a right passphrase, the showcase redirect
+// for a plain first visit, and the links a new page takes from its address.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch } from './browser';
@@ -90,6 +90,44 @@ it('a second page is told the vault is open elsewhere; unlocking there locks the
   await second.getByText('Personne ici pour l’instant.').waitFor({ timeout: 20_000 });
   await first.getByRole('heading', { name: 'Verrouillé.' }).waitFor({ timeout: 20_000 });
   await first.getByText('Velto est déjà ouvert dans une autre page.', { exact: false }).waitFor();
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+it('a new page within the autolock delay reopens the session, takes the links out of the address and opens the invite', async () => {
+  const ctx = await browser.newContext();
+  const first = await ctx.newPage();
+  const errors = watch(first);
+  await first.goto(relay.url + '/?web');
+  await first.getByLabel('Phrase secrète').fill('une phrase assez longue');
+  await first.getByLabel('Confirmer').fill('une phrase assez longue');
+  await first.getByRole('button', { name: 'Créer mon identité' }).click();
+  await first.getByText('Personne ici pour l’instant.').waitFor({ timeout: 20_000 });
+  await first.close();
+
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(relay.url + '/#add=CODE123&n=Paul');
+  // No passphrase asked: the keep-open record reopens the vault.
+  await page.getByRole('heading', { name: 'Nouveau contact' }).waitFor({ timeout: 20_000 });
+  await expect(page.locator('#add-code').inputValue()).resolves.toBe('CODE123');
+  await expect(page.locator('#add-name').inputValue()).resolves.toBe('Paul');
+  await expect(page.getByRole('heading', { name: 'Verrouillé.' }).count()).resolves.toBe(0);
+  const u = new URL(page.url());
+  expect(u.pathname + u.search + u.hash).toBe('/');
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+it('a device link code in the address is kept for the visit and the whole fragment goes', async () => {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  const errors = watch(page);
+  await page.goto(relay.url + '/?web#link=L%2B1&add=CODE123');
+  await page.getByRole('heading', { name: /Parler/ }).waitFor({ timeout: 20_000 });
+  await expect(page.evaluate(() => sessionStorage.getItem('velto-link'))).resolves.toBe('L+1');
+  const u = new URL(page.url());
+  expect(u.pathname + u.search + u.hash).toBe('/');
   expect(errors).toEqual([]);
   await ctx.close();
 });

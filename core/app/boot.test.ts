@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Claim } from '../store';
-import { boot, installHiddenSave, installListeners, readAddressMarks, takeLinks, workerMessages, type AddressBar, type BootDeps } from './boot';
+import { boot, installHiddenSave, installListeners, readAddressMarks, readLinksInto, takeLinks, workerMessages, type AddressBar, type BootDeps } from './boot';
 import { newSession } from './session';
 import type { KV } from './start';
 
@@ -54,6 +54,17 @@ describe('address marks at load', () => {
     const links = takeLinks(addr, () => null);
     expect(links).toMatchObject({ invite: { code: 'CODE', name: '' }, open: 's:list', hash: '#add=CODE&open=s:list' });
     expect(addr.writes).toEqual(['/app']);
+  });
+
+  it.each<[string, string, string]>([
+    ['an address without open= keeps what a tapped notification asked for during the boot', '/#add=CODE', 'c:fromWorker'],
+    ['an invalid open= is ignored, not a reason to forget it', '/#open=x:bad', 'c:fromWorker'],
+    ['a valid open= in the address wins', '/#open=g:abc', 'g:abc'],
+  ])('%s', (_, url, want) => {
+    const ses = newSession();
+    ses.pending.open = 'c:fromWorker';
+    readLinksInto(ses.pending, bar(url), () => null);
+    expect(ses.pending.open).toBe(want);
   });
 });
 

@@ -40,6 +40,15 @@ export function takeLinks(addr: AddressBar, parseJoin: (text: string) => unknown
   return links;
 }
 
+/**
+ * `takeLinks` into the session's pending links. An address without a valid
+ * `open=` leaves alone what a notification tapped during the boot asked for.
+ */
+export function readLinksInto(pending: PendingLinks, addr: AddressBar, parseJoin: (text: string) => unknown): void {
+  const links = takeLinks(addr, parseJoin);
+  Object.assign(pending, links, { open: links.open ?? pending.open });
+}
+
 export interface BootDeps {
   /** A secure context with the standard cryptography service. */
   secure(): boolean;

@@ -3,7 +3,7 @@
 // steps in their fixed order and boots. It holds wiring only; every
 // behaviour lives in the module it names. Nothing here logs.
 import { createIdentity, ready, type Inner } from '../crypto';
-import { siteOrigin } from '../config';
+import { OHTTP_RELAY, siteOrigin } from '../config';
 import { makeStore, type Claim } from '../store';
 import { makeBio } from '../bio';
 import { createRelayClient } from '../relay';
@@ -32,8 +32,8 @@ import { convOf, createPeers } from './keys';
 import { newSession } from './session';
 import { anyPending, toShowcase } from './links';
 import { createController, type KV } from './start';
-import { createCopies, createPoller, hiddenSave, pageClock } from './timers';
-import { boot, installHiddenSave, installListeners, INSECURE_TEXT, readAddressMarks, SHOWCASE_PATH, takeLinks, workerMessages, type AddressBar } from './boot';
+import { autolockMinutes, createCopies, createPoller, hiddenSave, pageClock } from './timers';
+import { boot, installHiddenSave, installListeners, INSECURE_TEXT, readAddressMarks, readLinksInto, SHOWCASE_PATH, workerMessages, type AddressBar } from './boot';
 import { ANDROID_APP_ID, closeNotifs, createPlatform, launchMarks, refOf, registerWorker, type WorkerContainer } from './platform';
 import { createHooks } from './hooks';
 import { laterGroups } from './later';
@@ -89,7 +89,7 @@ const sw: WorkerContainer | null = 'serviceWorker' in navigator ? (navigator.ser
 
 const store = makeStore();
 const bio = makeBio();
-const relay = createRelayClient({ site: siteOrigin() });
+const relay = createRelayClient({ site: siteOrigin(), ohttpRelay: OHTTP_RELAY });
 const notif = createNotif({
   nkeySet: (id, k, s) => relay.nkeySet(id, k, s),
   nkeyGet: (inboxes) => relay.nkeyGet(inboxes),
@@ -341,7 +341,7 @@ const hooks = createHooks({
   openChat: (key) => shell.openChat(key),
   openAddContact: (invite) => shell.openAddContact(invite),
   displayName: shell.displayName,
-  openImages: () => undefined, // the photo viewer is still to come
+  openImages: (list, i) => void mediaView.openImages(list, i),
   sheet: bots.miniSheet,
   openLink: bots.openBotLink,
   picPicker: () => undefined, // the picture picker is still to come
@@ -373,7 +373,7 @@ store.onChange(() => copies.appkeySoon());
 installHiddenSave(document, () =>
   hiddenSave({
     unlocked: () => ses.S !== null,
-    autolock: () => Number(ses.S?.settings.autolock) || 0,
+    autolock: () => autolockMinutes(ses.S?.settings.autolock),
     keepOpen: (m) => store.keepOpen(m),
     copies,
     flush: () => store.flush(),
@@ -426,7 +426,7 @@ void (async () => {
     arrive: move.arrive,
     readLinks: () => {
       // group links are read once their dialog exists; the record is kept, the worker's messages hold it
-      Object.assign(ses.pending, takeLinks(address, () => null));
+      readLinksInto(ses.pending, address, () => null);
     },
     handHooks: () => {
       devices.init(hooks.device);

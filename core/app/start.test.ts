@@ -340,6 +340,20 @@ describe('lockNow', () => {
     expect(t.log).toContain('reload');
   });
 
+  it.each<[string, unknown, number, boolean]>([
+    ['no autolock in the Settings: the default 10 min', undefined, 10, true],
+    ['a damaged autolock: the default 10 min', 'x', 10, true],
+    ['a negative autolock: the default 10 min', -5, 10, true],
+    ['"Jamais" (0): nothing kept open, never locks', 0, 0, false],
+  ])('%s', async (_, autolock, kept, locks) => {
+    const t = setup();
+    const settings = { receipts: true, relayGen: 2, autolock } as unknown as Vault['settings'];
+    await t.ctrl.start(vault({ settings }));
+    expect(t.log).toContain('keepOpen:' + kept);
+    await vi.advanceTimersByTimeAsync(10 * 60_000 + 10_000);
+    expect(t.ses.S === null).toBe(locks);
+  });
+
   it('does nothing while locked', async () => {
     const t = setup();
     await expect(t.ctrl.lockNow()).resolves.toBe(true);

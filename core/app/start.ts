@@ -11,7 +11,7 @@ import type { VaultStore } from '../store';
 import type { Group, Vault } from '../types';
 import type { Session } from './session';
 import type { ActivityTarget, Clock, Copies, Poller } from './timers';
-import { armAutolock } from './timers';
+import { armAutolock, autolockMinutes } from './timers';
 
 /** The relay generation this build registers with. */
 export const RELAY_GEN = 2;
@@ -340,11 +340,11 @@ export function createController(deps: Readonly<ControllerDeps>): Controller {
     armAutolock({
       clock: deps.clock,
       target: deps.activity,
-      minutes: () => (ses.S ? Number(ses.S.settings.autolock) || 0 : null),
+      minutes: () => (ses.S ? autolockMinutes(ses.S.settings.autolock) : null),
       lock: (force) => lockNow(force),
       warn: () => deps.toast('Enregistrement impossible : Velto se verrouille dans 10 s, les derniers changements peuvent être perdus.'),
     });
-    quietly(() => deps.store.keepOpen(Number(data.settings.autolock) || 0));
+    quietly(() => deps.store.keepOpen(autolockMinutes(data.settings.autolock)));
     if (deps.devices.active()) quietly(deps.devices.hello);
     pendingLinks();
     arrival(data);

@@ -87,6 +87,17 @@ export function createPoller(deps: Readonly<PollDeps>): Poller {
 // ---- autolock ------------------------------------------------------------------
 
 export const AUTOLOCK_CHECK = 10_000;
+/** The inactivity delay of a Vault whose Settings carry none, in minutes. */
+export const AUTOLOCK_DEFAULT = 10;
+
+/**
+ * Settings `autolock` in minutes: a finite number of at least 0 as stored (0
+ * is "Jamais"), else the default 10, so a missing or damaged value never
+ * turns the inactivity lock off.
+ */
+export function autolockMinutes(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : AUTOLOCK_DEFAULT;
+}
 
 /** Where presses and touches are heard (the document). */
 export interface ActivityTarget {
