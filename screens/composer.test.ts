@@ -282,6 +282,58 @@ describe('composer', () => {
     expect(r.toasts).toEqual([`Message limité à ${MAX_TEXT} caractères : la fin du texte collé a été coupée.`]);
   });
 
+  it('holds, in order, the attach menu, the command menu, the formatting bar, the pickers, the toggles, the field and the send button', () => {
+    const menu: CommandMenu = { menu: document.createElement('nav'), toggle: document.createElement('output'), hide: () => undefined, pick: () => false };
+    const c = rig({ openAttach: vi.fn(), commandMenu: () => menu }).mount();
+    const parts = [...c.el.children].map((el) =>
+      el.matches('.attach-menu') ? 'attach-menu' : el === menu.menu ? 'cmd-menu' : el.matches('.fmt-bar') ? 'fmt-bar'
+        : el.matches('input[type=file]') ? `picker ${(el as HTMLInputElement).accept || '*'}` : el === menu.toggle ? 'cmd-toggle'
+          : el.getAttribute('aria-label') ?? el.tagName);
+    expect(parts).toEqual(['attach-menu', 'cmd-menu', 'fmt-bar', 'picker image/*,video/*', 'picker *',
+      'Joindre une photo, une vidéo ou un fichier', 'cmd-toggle', 'Mise en forme', 'Message', 'Envoyer']);
+    expect(c.el.querySelector<HTMLElement>('.attach-menu')!.hidden).toBe(true);
+    expect([...c.el.querySelectorAll<HTMLInputElement>('input[type=file]')].every((i) => i.multiple && i.hidden)).toBe(true);
+    expect([...c.el.querySelectorAll('.fmt-bar button')].map((b) => [b.getAttribute('title'), b.getAttribute('aria-label')]))
+      .toEqual(['Gras', 'Italique', 'Barré', 'Code', 'Liste', 'Citation'].map((l) => [l, l]));
+  });
+
+  it('a menu entry hides the menu and opens its picker; a pick goes to the dialog and empties the picker; nothing picked does nothing', () => {
+    const openAttach = vi.fn();
+    const c = rig({ openAttach }).mount();
+    type(c.field, ' vu ');
+    const [media, any] = [...c.el.querySelectorAll<HTMLInputElement>('input[type=file]')];
+    const opened = vi.fn();
+    media!.addEventListener('click', (ev) => { ev.preventDefault(); opened(); });
+    const menu = c.el.querySelector<HTMLElement>('.attach-menu')!;
+    c.el.querySelector<HTMLButtonElement>('[title="Joindre"]')!.click();
+    [...menu.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === 'Photo ou vidéo')!.click();
+    expect([menu.hidden, opened.mock.calls.length]).toEqual([true, 1]);
+    const file = new File(['x'], 'a.jpg', { type: 'image/jpeg' });
+    const pick = (input: HTMLInputElement, list: File[]) => {
+      Object.defineProperty(input, 'files', { value: list, configurable: true });
+      input.dispatchEvent(new Event('change'));
+    };
+    pick(any!, []);
+    expect(openAttach).not.toHaveBeenCalled();
+    const cleared = vi.fn();
+    Object.defineProperty(media, 'value', { get: () => 'C:\\fakepath\\a.jpg', set: cleared, configurable: true });
+    pick(media!, [file]);
+    expect(openAttach).toHaveBeenCalledWith(bob, [file], 'vu', expect.any(Function));
+    // Emptied, so the same file can be picked again.
+    expect(cleared).toHaveBeenCalledWith('');
+  });
+
+  it('on a wide window the field takes the focus one turn after the composer is built', () => {
+    for (const wide of [true, false]) {
+      const r = rig({ wide: () => wide });
+      const c = r.mount();
+      expect(document.activeElement).not.toBe(c.field);
+      r.t.flush();
+      expect(document.activeElement === c.field).toBe(wide);
+      c.field.blur();
+    }
+  });
+
   it('the paperclip opens its menu, which the next press outside hides; without the dialog there is no paperclip', () => {
     const r = rig({ openAttach: vi.fn() });
     const c = r.mount();

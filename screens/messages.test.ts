@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { contactCode, createIdentity } from '../core/crypto';
 import type { ChatEntry, Contact, Group, Vault } from '../core/types';
 import { NO_GROUPS, type GroupOps, type Neighbours } from './ctx';
+import { h } from './ui';
 import {
   authorIn, chipGroups, createMessages, emojis, HOLD_MS, isEmoji, pinRecord, pinText, readPin, REACTION_GROUPS, REACTIONS,
   reconcile, rowFacts, statusItems, type ChatEls, type MessageHooks, type StatusFacts, type StatusItem,
@@ -650,6 +651,108 @@ describe('operations', () => {
       expect(labels).toEqual(admin ? ['Copier', 'Retirer l’épingle'] : ['Copier']);
       document.querySelector<HTMLButtonElement>('.modal [aria-label="Fermer"]')!.click();
       document.body.replaceChildren();
+    }
+  });
+
+  it.each<[string, Partial<Group>, string]>([
+    ['joining', { joining: true, members: [ME, BOB] }, 'en attente →'],
+    ['one member', { members: [ME] }, '1 membre →'],
+    ['three, with the link open', { members: [ME, BOB, CAROL], link: { open: true } }, '3 membres · public →'],
+    ['a closed link', { members: [ME, BOB], link: { open: false } }, '2 membres →'],
+  ])('the header of a group: %s', (_l, over, sub) => {
+    const g = { gid: 'g1', name: '', members: [], ...over } as Group;
+    const r = rig({ conv: g });
+    r.els.whoSub = document.createElement('span');
+    r.fill();
+    expect([r.els.whoName!.textContent, r.els.whoSub.textContent]).toEqual(['Groupe sans nom', sub]);
+  });
+
+  it('a drawn row: status line texts and labels, chips with their count and the people behind them', () => {
+    const g = { gid: 'g1', name: 'G', members: [ME, BOB, CAROL, DAN, 'x'], pin: { id: '1', of: ME, body: 'b' } } as Group;
+    const e = msg('1', {
+      dir: 'out', status: 'delivered', to: [BOB, CAROL, DAN, 'x'], acks: { [BOB]: 'read', [CAROL]: 'read' },
+      reacts: { [BOB]: '🔥', [ME]: '👍', [CAROL]: '👍', [DAN]: '👍' },
+    });
+    const r = rig({ conv: g, list: [e], groups: { memberName: (_g, c) => ({ [BOB]: 'Bob', [CAROL]: 'Carole', [DAN]: 'Dan' })[c] ?? '?' } });
+    r.fill();
+    const row = rowOf(r, '1', ME)!;
+    expect(row.querySelector('.pinned')!.getAttribute('title')).toBe('Épinglé');
+    expect(row.querySelector('.st')!.getAttribute('title')).toBe('delivered');
+    expect(row.querySelector('.reads')!.textContent).toBe('lu 2/4');
+    expect(row.querySelector('.withdraw')!.textContent).toBe('retirer');
+    const act = row.querySelector('.act')!;
+    expect([act.getAttribute('title'), act.getAttribute('aria-label')]).toEqual(['Réagir et plus', 'Réagir ou agir sur ce message']);
+    const chips = [...row.querySelectorAll<HTMLButtonElement>('.chip')];
+    expect(chips.map((c) => [c.textContent, c.title, c.classList.contains('mine')])).toEqual([
+      ['🔥', 'Bob', false], ['👍3', 'vous, Carole, Dan', true],
+    ]);
+    // Touching the own chip takes the own reaction off.
+    chips[1]!.click();
+    expect(e.reacts).toEqual({ [BOB]: '🔥', [CAROL]: '👍', [DAN]: '👍' });
+    expect(rowOf(r, '1', ME)!.querySelectorAll('.chip')[1]!.textContent).toBe('👍2');
+  });
+
+  it('a failed order is resent as an order, by its link and by its dialog, and is never withdrawn', () => {
+    const e = msg('1', { dir: 'out', status: 'failed', order: { n: 1 }, body: '' });
+    const deliver = vi.fn(async () => undefined);
+    const r = rig({ list: [e], hooks: { deliver } });
+    const resend = vi.fn(async () => undefined);
+    const c = r.S.contacts[BOB]!;
+    const m = createMessages({
+      S: () => r.S, me: { code: ME, inbox: '' }, now: () => r.clock.now, timers: fakeTimers(), persist: () => undefined,
+      sealAndSend: async () => undefined, groups: NO_GROUPS, toast: () => undefined,
+      parts: { shop: { resend }, shopUi: { orderCard: () => h('div'), groupBar: () => undefined }, dir: { groupBar: () => undefined }, bots: { keyboard: () => null } } as unknown as Neighbours,
+    }, { deliver });
+    m.fillMessages(c, r.els);
+    const row = rowOf(r, '1', ME)!;
+    expect(row.querySelector('.withdraw')).toBeNull();
+    row.querySelector<HTMLButtonElement>('.resend')!.click();
+    m.openMessageActions(c, e);
+    const labels = [...document.querySelectorAll<HTMLButtonElement>('.msg-actions .sheet-action')];
+    expect(labels.map((b) => b.textContent)).toEqual(['Renvoyer']);
+    labels[0]!.click();
+    expect(resend.mock.calls).toEqual([[c, e], [c, e]]);
+    expect(deliver).not.toHaveBeenCalled();
+  });
+
+  it('a group message is withdrawn to its recipients, else to every other member; a failure is ignored and no state is posted', async () => {
+    const syncGroup = vi.fn(async () => undefined);
+    const g = { gid: 'g1', name: 'G', members: [ME, BOB, CAROL, DAN] } as Group;
+    const a = msg('a', { dir: 'out', status: 'sent', to: [BOB] });
+    const b = msg('b', { dir: 'out', status: 'sent' });
+    const r = rig({ conv: g, list: [a, b], send: () => Promise.reject(new Error('http_500')), hooks: { syncGroup } });
+    r.fill();
+    r.m.unsend(g, a);
+    r.m.unsend(g, b);
+    await vi.waitFor(() => expect(r.groupSent).toHaveLength(2));
+    expect(r.groupSent).toEqual([
+      { inner: { t: 'gunsend', gid: 'g1', ids: ['a'] }, members: [BOB] },
+      { inner: { t: 'gunsend', gid: 'g1', ids: ['b'] }, members: [BOB, CAROL, DAN] },
+    ]);
+    expect(r.S.chats['g:g1']).toEqual([]);
+    await Promise.resolve();
+    expect([r.toasts, syncGroup.mock.calls.length]).toEqual([[], 0]);
+  });
+
+  it('in a group only a manager pins: the state is posted and saved once it went; a failed post says so', async () => {
+    const e = msg('1', { from: BOB, body: 'x' });
+    for (const [admin, fails, want] of [[false, false, null], [true, false, 'ok'], [true, true, 'Non envoyé — réessayez.']] as const) {
+      const g = { gid: 'g1', name: 'G', members: [ME, BOB] } as Group;
+      let post: (v?: unknown) => void = () => undefined;
+      const syncGroup = vi.fn(() => new Promise((ok, no) => { post = fails ? no : ok; }));
+      const r = rig({ conv: g, list: [e], groups: { canManage: () => admin }, hooks: { syncGroup } });
+      r.fill();
+      r.m.setPin(g, e);
+      if (!want) {
+        expect([g.pin, r.S.chats['g:g1']!.length, r.persisted()]).toEqual([undefined, 1, 0]);
+        continue;
+      }
+      expect(g.pin).toEqual({ id: '1', of: BOB, body: 'x' });
+      expect(r.persisted()).toBe(1);
+      await vi.waitFor(() => expect(syncGroup).toHaveBeenCalledWith(g));
+      post();
+      if (fails) await vi.waitFor(() => expect(r.toasts).toEqual([want]));
+      else await vi.waitFor(() => expect(r.persisted()).toBe(2));
     }
   });
 

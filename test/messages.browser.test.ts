@@ -1,8 +1,8 @@
 // Messages between two people in two browser contexts, through the real
 // screens and the local relay: rich text, the statuses an outgoing message
 // goes through, a reaction by long press and its removal, a pin on both
-// sides, a withdrawal that takes the pin with it, and a disappearing
-// message's countdown.
+// sides, a withdrawal (also reachable by keyboard) that takes the pin with
+// it, and a disappearing message's countdown.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launch } from './browser';
@@ -115,8 +115,17 @@ describe('messages between two people', () => {
     await inRow(B, 'gras').locator('.pinned').waitFor();
     await B.locator('.msgs .msg.sys', { hasText: 'Alice a épinglé un message.' }).waitFor();
 
+    // Unseen until the pointer is over the message, yet the keyboard reaches it, and then it shows.
+    const withdraw = outRow(A, 'gras').getByRole('button', { name: 'retirer' });
+    await A.mouse.move(0, 0);
+    expect(await withdraw.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+    await outRow(A, 'gras').locator('.act').focus();
+    await A.keyboard.press('Shift+Tab');
+    expect(await withdraw.evaluate((el) => document.activeElement === el && getComputedStyle(el).opacity !== '0')).toBe(true);
+    await withdraw.blur();
+
     await outRow(A, 'gras').hover();
-    await outRow(A, 'gras').getByRole('button', { name: 'retirer' }).click();
+    await withdraw.click();
     await outRow(A, 'gras').waitFor({ state: 'detached' });
     expect(await barA.isHidden()).toBe(true);
     await inRow(B, 'gras').waitFor({ state: 'detached', ...LONG });
