@@ -321,7 +321,10 @@ describe('ownOut', () => {
   beforeEach(async () => {
     bob = await other();
     me.add(bob.code);
-    me.S.chats[bob.code] = [{ id: 'have', dir: 'out', body: 'x', ts: 1, status: 'sent' }];
+    me.S.chats[bob.code] = [
+      { id: 'have', dir: 'out', body: 'x', ts: 1, status: 'sent' },
+      { id: 'h'.repeat(64), dir: 'out', body: 'x', ts: 1, status: 'sent' },
+    ];
   });
 
   const media = { kind: 'file', rid: '20250101' + 'c'.repeat(32), key: 'k'.repeat(43), n: 1, size: 1, mime: 'a/b', name: 'f' };
@@ -330,7 +333,9 @@ describe('ownOut', () => {
     ['no contact for the code', () => [contactCode(createIdentity()), { id: 'n1', body: 'x' }], false, null],
     ['no copy', () => [bob.code, undefined], false, null],
     ['an id that is no text', () => [bob.code, { id: 7, body: 'x' }], false, null],
-    ['an id of 65 characters', () => [bob.code, { id: 'i'.repeat(65), body: 'x' }], false, null],
+    ['an id of 65 characters is cut to 64', () => [bob.code, { id: 'i'.repeat(65), body: 'x' }], true, { id: 'i'.repeat(64) }],
+    ['a long id whose cut form was already added', () => [bob.code, { id: 'h'.repeat(64) + 'x', body: 'x' }], false, null],
+    ['an empty id', () => [bob.code, { id: '', body: 'x' }], false, null],
     ['an id already sent', () => [bob.code, { id: 'have', body: 'x' }], false, null],
     ['a body of 9000', () => [bob.code, { id: 'n2', body: 'b'.repeat(9000) }], true, { body: 'b'.repeat(8000) }],
     ['neither body nor readable media', () => [bob.code, { id: 'n3', body: '', media: { kind: 'zip' } }], false, null],

@@ -8,7 +8,7 @@ import { parseCode, randomId, sealTo, inboxOf } from '../crypto';
 import type { RelayClient } from '../relay';
 import type { ChatEntry, Contact, Group, MediaDescriptor, OutStatus } from '../types';
 import type { Session } from './session';
-import { RING, SMALL_GROUP, chatKey, isGroup, readId, readTime, readTtl, type Peer } from './keys';
+import { ID_MAX, RING, SMALL_GROUP, chatKey, isGroup, readTime, readTtl, type Peer } from './keys';
 
 /** An InnerMessage as a caller hands it over: its kind and own fields. */
 export type OutInner = { t: string; [k: string]: unknown };
@@ -297,9 +297,9 @@ export function createOutbound(deps: Readonly<OutboundDeps>): Outbound {
     if (!S || !Object.prototype.hasOwnProperty.call(S.contacts, to)) return false;
     if (!m || typeof m !== 'object' || Array.isArray(m)) return false;
     const r = m as Record<string, unknown>;
-    if (typeof r.id !== 'string') return false;
-    const id = readId(r.id);
-    if (id === null) return false;
+    if (typeof r.id !== 'string' || !r.id) return false;
+    // cut before the duplicate test, so that a copy that comes twice is added once
+    const id = r.id.slice(0, ID_MAX);
     const conv = (S.chats[to] ??= []);
     if (conv.some((e) => e.dir === 'out' && e.id === id)) return false;
     const body = text(r.body).slice(0, BODY_MAX);
