@@ -173,7 +173,6 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
     links.renderList();
   }
 
-  /** Blocks the contact: its code joins `blocked`, the contact and its messages go. Nothing is sent. */
   /** Forgets a conversation, closes it and redraws. */
   function closeForgotten(S: Vault, key: string): void {
     forgetConv(S, key);
@@ -186,6 +185,7 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
     links.renderChat(true);
   }
 
+  /** Blocks the contact: its code joins `blocked`, the contact and its messages go. Nothing is sent. */
   function blockContact(c: Contact): void {
     const S = vault();
     if (!S) return;

@@ -31,6 +31,11 @@ async function swipe(page: Page, text: string, dx: number): Promise<void> {
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
+  // Only the label of the side the row uncovers shows, highlighted past 30 % of the width.
+  const shown = page.locator('.swipe-label:visible');
+  expect(await shown.count()).toBe(1);
+  expect(await shown.getAttribute('data-side')).toBe(dx > 0 ? 'left' : 'right');
+  expect(await shown.evaluate((el) => el.classList.contains('past'))).toBe(true);
   await page.mouse.up();
 }
 
