@@ -4,8 +4,6 @@
 import { parseCode } from '../crypto';
 import type { ChatEntry, PinRecord } from '../types';
 
-const SEG = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-const KEYCAP = /^[0-9#*]\uFE0F?\u20E3$/u;
 const NO_GO = /[\p{L}\p{N}\s]/u;
 const PICTO = /[\p{Extended_Pictographic}\p{Regional_Indicator}]/u;
 const CODE = /^[A-Za-z0-9_-]{86}$/;
@@ -15,17 +13,13 @@ const EMOJI_UNITS = 32;
 const EMOJI_POINTS = 16;
 
 /**
- * Whether a text is one emoji: a single grapheme of 1 to 16 code points with
- * no letter, digit or white space and at least one pictograph or regional
- * indicator, or a keycap (digit, "#" or "*" with the keycap mark).
+ * Whether a text is a reaction: 1 to 16 code points, none a letter, a number
+ * or white space, and at least one pictograph or regional indicator.
  */
 export function isEmoji(text: unknown): text is string {
   if (typeof text !== 'string' || !text || text.length > EMOJI_UNITS) return false;
   let points = 0;
   for (const _ of text) if (++points > EMOJI_POINTS) return false;
-  let graphemes = 0;
-  for (const _ of SEG.segment(text)) if (++graphemes > 1) return false;
-  if (KEYCAP.test(text)) return true;
   return !NO_GO.test(text) && PICTO.test(text);
 }
 
@@ -53,5 +47,8 @@ export function readPin(v: unknown): PinRecord | null {
   if (typeof r.id !== 'string' || !r.id || r.id.length > 64) return null;
   if (typeof r.of !== 'string' || !CODE.test(r.of) || !parseCode(r.of)) return null;
   if (typeof r.body !== 'string') return null;
-  return { id: r.id, of: r.of, body: r.body.slice(0, 140) };
+  // Cut at 140 UTF-16 units without leaving half of a surrogate pair.
+  let body = r.body.slice(0, 140);
+  if (/[\uD800-\uDBFF]$/.test(body)) body = body.slice(0, -1);
+  return { id: r.id, of: r.of, body };
 }
