@@ -273,6 +273,7 @@ describe('reading an opened card', () => {
   const cases: [string, unknown, NotificationCard | null][] = [
     ['plain', CARD, CARD],
     ['control characters blanked, ends trimmed', { k: 'gmsg', n: ' A\nB\u0000 ', g: '\tG\u001fH' }, { k: 'gmsg', n: 'A B', g: 'G H' }],
+    ['DEL and C1 controls blanked too', { k: 'ostat', n: 'A\u007fB', g: 'G\u0085H', s: 'x\u009b31my' }, { k: 'ostat', n: 'A B', g: 'G H', s: 'x 31my' }],
     ['cut to shown lengths', { k: 'ostat', n: 'n'.repeat(50), g: 'g'.repeat(70), s: 's'.repeat(90) }, { k: 'ostat', n: 'n'.repeat(40), g: 'g'.repeat(60), s: 's'.repeat(80) }],
     ['bad h ignored', { k: 'msg', h: 'short' }, { k: 'msg' }],
     ['h with a foreign character ignored', { k: 'msg', h: 'abcd+efg' }, { k: 'msg' }],

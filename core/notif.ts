@@ -42,7 +42,8 @@ const ALIAS_RE = /^[A-Za-z0-9_-]{8}$/;
 const REF_RE = /^[cgbs]:[A-Za-z0-9_-]{1,100}$/;
 const KIND_RE = /^[a-z]{1,16}$/;
 const INBOX_RE = /^[0-9a-f]{32}$/;
-const CONTROL_RE = /[\u0000-\u001f]/g;
+// C0, DEL and C1: a NEL or CSI in a name must not break or style the notification.
+const CONTROL_RE = /\p{Cc}/gu;
 
 const ECDH = { name: 'ECDH', namedCurve: 'P-256' } as const;
 const subtle = globalThis.crypto.subtle;
