@@ -233,6 +233,16 @@ const ctrl = createController({
 
 const peerOf = createPeers(() => ses.S);
 
+// The fields common to the account's cards, worked out once a page (again only if the name changes).
+let cardCache: { name: string; code: string; base: ReturnType<typeof cardBase> } | null = null;
+function ownCardBase(): ReturnType<typeof cardBase> {
+  const name = ses.S?.profile.name ?? '';
+  if (!cardCache || cardCache.name !== name || cardCache.code !== ses.me.code) {
+    cardCache = { name, code: ses.me.code, base: cardBase(name, ses.me.code) };
+  }
+  return cardCache.base;
+}
+
 outbound = createOutbound({
   session: ses,
   relay,
@@ -245,7 +255,7 @@ outbound = createOutbound({
   render: { list: shell.renderList, chat: shell.renderChat },
   cards: {
     sealFor: (code, inbox, card) => notif.sealFor(code, inbox, card),
-    cardBase: () => cardBase(ses.S?.profile.name, ses.me.code),
+    cardBase: () => ownCardBase(),
   },
   flow,
   devices,
