@@ -3,24 +3,11 @@
 // link read back from the QR code of "Mon code", the request accepted live,
 // the list's archive, mute and pin surviving a reload, matching safety
 // numbers, clearing; and a third person who is blocked.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launch } from './browser';
-import { linkOf, person as personIn, row, type World } from './fixtures';
-import { serveSite } from '../scripts/site';
+import { linkOf, person as personIn, row, useWorld } from './fixtures';
 
-let relay: Awaited<ReturnType<typeof serveSite>>;
-let w: World;
-
-beforeAll(async () => {
-  relay = await serveSite(0, { testControl: true });
-  w = { browser: await launch(), url: relay.url, contexts: [], errors: [] };
-});
-afterAll(async () => {
-  for (const c of w?.contexts ?? []) await c.close().catch(() => undefined);
-  await w?.browser.close();
-  await relay?.close();
-});
+const w = useWorld();
 
 const person = (name: string): Promise<Page> => personIn(w, name);
 
@@ -56,7 +43,7 @@ describe('two people become contacts', () => {
     A = await person('Alice');
     B = await person('Bob');
     const { link, code } = await linkOf(A);
-    expect(link).toBe(`${relay.url}/#add=${code}&n=Alice`);
+    expect(link).toBe(`${w.url}/#add=${code}&n=Alice`);
 
     // A link opened from elsewhere loads the page afresh (a same-page hash change would not).
     await B.goto('about:blank');

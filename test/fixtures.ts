@@ -3,7 +3,10 @@
 // code of "Mon code", a conversation's row in the list, and two people made
 // contacts through the real screens and the local relay.
 import jsQR from 'jsqr';
+import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launch } from './browser';
+import { serveSite } from '../scripts/site';
 
 /** Where the people of one test file live: their browser, the relay's address, and what to close and report. */
 export interface World {
@@ -12,7 +15,39 @@ export interface World {
   contexts: BrowserContext[];
   /** Uncaught page errors, each prefixed with its person's name. */
   errors: string[];
+  relay: Awaited<ReturnType<typeof serveSite>>;
 }
+
+/** A relay and a browser for the whole test file, closed after it; Chromium flags may be given. */
+export function useWorld(args: string[] = []): World {
+  const w = { contexts: [], errors: [] } as unknown as World;
+  beforeAll(async () => {
+    w.relay = await serveSite(0, { testControl: true });
+    w.url = w.relay.url;
+    w.browser = await launch(args);
+  });
+  afterAll(async () => {
+    for (const c of w.contexts) await c.close().catch(() => undefined);
+    await w.browser?.close();
+    await w.relay?.close();
+  });
+  return w;
+}
+
+/** Creates an account on the setup screen of `page` and waits for the shell. */
+export async function createAccount(page: Page, url: string, name = ''): Promise<void> {
+  await page.goto(url + '/?web');
+  await page.getByText('Créer mon identité').waitFor();
+  if (name) await page.locator('label.field', { hasText: 'Pseudo' }).locator('input').fill(name);
+  await page.getByLabel('Phrase secrète').fill('une phrase assez longue');
+  await page.getByLabel('Confirmer').fill('une phrase assez longue');
+  await page.getByRole('button', { name: 'Créer mon identité' }).click();
+  await page.locator('.shell .conv-list').waitFor({ timeout: 20_000 });
+}
+
+/** An incoming or outgoing message row holding `text`. */
+export const inRow = (page: Page, text: string) => page.locator('.msgs .msg.in', { hasText: text });
+export const outRow = (page: Page, text: string) => page.locator('.msgs .msg.out', { hasText: text });
 
 /** A fresh browser profile with an account named `name`, on the shell. */
 export async function person(w: World, name: string): Promise<Page> {
@@ -20,13 +55,7 @@ export async function person(w: World, name: string): Promise<Page> {
   w.contexts.push(ctx);
   const page = await ctx.newPage();
   page.on('pageerror', (e) => w.errors.push(`${name}: ${e}`));
-  await page.goto(w.url + '/?web');
-  await page.getByText('Créer mon identité').waitFor();
-  await page.locator('label.field', { hasText: 'Pseudo' }).locator('input').fill(name);
-  await page.getByLabel('Phrase secrète').fill('une phrase assez longue');
-  await page.getByLabel('Confirmer').fill('une phrase assez longue');
-  await page.getByRole('button', { name: 'Créer mon identité' }).click();
-  await page.locator('.shell .conv-list').waitFor();
+  await createAccount(page, w.url, name);
   return page;
 }
 

@@ -4,29 +4,13 @@
 // file is fetched on demand and saved under its name; the sender sees the
 // upload percentage of a slowed upload; and a voice message recorded from
 // Chromium's fake microphone plays on the other side.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launch } from './browser';
-import { befriend, person, type World } from './fixtures';
-import { serveSite } from '../scripts/site';
+import { befriend, person, useWorld, inRow, outRow } from './fixtures';
 
-let relay: Awaited<ReturnType<typeof serveSite>>;
-const w = { contexts: [], errors: [] } as unknown as World;
-
-beforeAll(async () => {
-  relay = await serveSite(0, { testControl: true });
-  w.browser = await launch(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-  w.url = relay.url;
-});
-afterAll(async () => {
-  for (const c of w.contexts) await c.close().catch(() => undefined);
-  await w.browser?.close();
-  await relay?.close();
-});
+const w = useWorld(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 
 const LONG = { timeout: 20_000 };
-const inRow = (page: Page, text: string) => page.locator('.msgs .msg.in', { hasText: text });
-const outRow = (page: Page, text: string) => page.locator('.msgs .msg.out', { hasText: text });
 
 type Upload = { name: string; mimeType: string; buffer: Buffer };
 
@@ -163,7 +147,7 @@ describe('media between two people', () => {
 
   it('the sender sees the upload percentage while a slowed upload runs', async () => {
     // every chunk's first attempt fails, so the upload waits out a back-off
-    relay.faults.next('bput', '500', 3);
+    w.relay.faults.next('bput', '500', 3);
     await A.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { __prog: string[] }).__prog = seen;

@@ -3,29 +3,13 @@
 // goes through, a reaction by long press and its removal, a pin on both
 // sides, a withdrawal (also reachable by keyboard) that takes the pin with
 // it, and a disappearing message's countdown.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launch } from './browser';
-import { befriend, person, row, type World } from './fixtures';
-import { serveSite } from '../scripts/site';
+import { befriend, person, row, useWorld, inRow, outRow } from './fixtures';
 
-let relay: Awaited<ReturnType<typeof serveSite>>;
-const w = { contexts: [], errors: [] } as unknown as World;
-
-beforeAll(async () => {
-  relay = await serveSite(0, { testControl: true });
-  w.browser = await launch();
-  w.url = relay.url;
-});
-afterAll(async () => {
-  for (const c of w.contexts) await c.close().catch(() => undefined);
-  await w.browser?.close();
-  await relay?.close();
-});
+const w = useWorld();
 
 const LONG = { timeout: 20_000 };
-const outRow = (page: Page, text: string) => page.locator('.msgs .msg.out', { hasText: text });
-const inRow = (page: Page, text: string) => page.locator('.msgs .msg.in', { hasText: text });
 
 /** Records, in the page, every status an outgoing row showed, in order, by its row name. */
 async function recordStatuses(page: Page): Promise<void> {

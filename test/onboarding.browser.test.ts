@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch } from './browser';
+import { createAccount } from './fixtures';
 import { serveSite } from '../scripts/site';
 
 let relay: Awaited<ReturnType<typeof serveSite>>;
@@ -73,11 +74,7 @@ it('a second page is told the vault is open elsewhere; unlocking there locks the
   const ctx = await browser.newContext();
   const first = await ctx.newPage();
   const errors = watch(first);
-  await first.goto(relay.url + '/?web');
-  await first.getByLabel('Phrase secrète').fill('une phrase assez longue');
-  await first.getByLabel('Confirmer').fill('une phrase assez longue');
-  await first.getByRole('button', { name: 'Créer mon identité' }).click();
-  await first.getByText('Personne ici pour l’instant.').waitFor({ timeout: 20_000 });
+  await createAccount(first, relay.url);
 
   const second = await ctx.newPage();
   watch(second);
@@ -98,11 +95,7 @@ it('a new page within the autolock delay reopens the session, takes the links ou
   const ctx = await browser.newContext();
   const first = await ctx.newPage();
   const errors = watch(first);
-  await first.goto(relay.url + '/?web');
-  await first.getByLabel('Phrase secrète').fill('une phrase assez longue');
-  await first.getByLabel('Confirmer').fill('une phrase assez longue');
-  await first.getByRole('button', { name: 'Créer mon identité' }).click();
-  await first.getByText('Personne ici pour l’instant.').waitFor({ timeout: 20_000 });
+  await createAccount(first, relay.url);
   await first.close();
 
   const page = await ctx.newPage();
