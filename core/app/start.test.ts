@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contactCode, createIdentity, inboxOf, unb64 } from '../crypto';
 import type { ChatEntry, GroupBoxRec, Vault } from '../types';
 import { newSession } from './session';
+import { vaultFor } from './pipelines.testkit';
 import { activeBoxes, allBoxes, createController, FALLBACK_TOAST, prepareVault, RELAY_GEN, type ControllerDeps, type KV } from './start';
 import { pageClock } from './timers';
 
@@ -9,18 +10,7 @@ const NOW = 1_700_000_000_000;
 const DAY = 86_400_000;
 
 function vault(over: Partial<Vault> = {}): Vault {
-  return {
-    identity: createIdentity(),
-    profile: { name: 'Ana' },
-    contacts: {},
-    groups: {},
-    chats: {},
-    blocked: [],
-    bots: {},
-    settings: { autolock: 10, receipts: true },
-    created: 1,
-    ...over,
-  };
+  return { ...vaultFor(createIdentity(), 'Ana'), ...over };
 }
 
 function box(addr: string | null, extra: Partial<GroupBoxRec> = {}): GroupBoxRec {
