@@ -2,6 +2,11 @@ import { defineConfig } from 'vitest/config';
 
 // Core and relay tests run in Node; screen logic uses happy-dom via a per-file
 // `// @vitest-environment happy-dom` comment.
+// Passphrase derivations in the vault tests hold libuv's worker threads for
+// half a second each; more threads keep the digests of the other files (which
+// run beside them) from queueing behind them. Set before workers start.
+process.env.UV_THREADPOOL_SIZE ??= '16';
+
 export default defineConfig({
   test: {
     include: ['{core,screens,account,bots,shop,relay}/**/*.test.ts'],

@@ -1,6 +1,6 @@
 // The one-to-one handler's kinds and general steps, received-field limits,
 // the single-flight run and the peek poll, against a relay stand-in.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { contactCode, createIdentity, inboxOf, parseCode, seal, type Inner } from '../crypto';
 import type { ChatEntry } from '../types';
 import { fakeRelay, flush, makeSide, type Side } from './pipelines.testkit';
@@ -82,8 +82,8 @@ describe('kinds by who sent them', () => {
     await me.inb.handleInner(inner('hello', { name: 'x'.repeat(50) }));
     const c = me.S.contacts[peer];
     expect(c).toMatchObject({ code: peer, pending: true, alias: '', peerName: 'x'.repeat(40), ttl: 0, unread: 0, verified: false, added: me.clock.t });
-    await flush();
-    expect(c.inbox).toMatch(/^[0-9a-f]{32}$/);
+    // The digest runs off the event loop: wait for it rather than for a number of turns.
+    await vi.waitFor(() => expect(c.inbox).toMatch(/^[0-9a-f]{32}$/));
     expect(me.calls.persist).toBeGreaterThan(0);
   });
 });

@@ -1,6 +1,6 @@
 // Sealing and sending one inner, the fan-out's order and jitter, the
 // delivery roads and their statuses, and copies from other devices.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { contactCode, createIdentity, inboxOf, open, unb64, type Identity } from '../crypto';
 import type { Contact, Group, MediaDescriptor } from '../types';
 import { fakeRelay, flush, makeSide, type Side } from './pipelines.testkit';
@@ -128,8 +128,8 @@ describe('fanOut', () => {
     expect(timers.map((t) => t.ms)).toEqual([657, 60]);
     expect(relay.sends).toEqual([]); // c was refused at once
     timers[1].fn();
-    await flush();
-    expect(relay.sends.map((s) => who(s.to))).toEqual([0]);
+    // Sealing hashes off the event loop: wait for the send rather than for a number of turns.
+    await vi.waitFor(() => expect(relay.sends.map((s) => who(s.to))).toEqual([0]));
     timers[0].fn();
     expect(await done).toEqual([c.code, b.code]);
     expect(bytes).toEqual([]);
