@@ -25,6 +25,7 @@ import {
   openWith,
   readCard,
   readDeviceKey,
+  readSealedKeys,
   sealGroup,
   sealToKey,
   signature,
@@ -274,6 +275,7 @@ describe('reading an opened card', () => {
     ['plain', CARD, CARD],
     ['control characters blanked, ends trimmed', { k: 'gmsg', n: ' A\nB\u0000 ', g: '\tG\u001fH' }, { k: 'gmsg', n: 'A B', g: 'G H' }],
     ['DEL and C1 controls blanked too', { k: 'ostat', n: 'A\u007fB', g: 'G\u0085H', s: 'x\u009b31my' }, { k: 'ostat', n: 'A B', g: 'G H', s: 'x 31my' }],
+    ['direction and invisible characters removed from names', { k: 'gmsg', n: 'Alice\u202Etxt.exe\u200B', g: '\u2066G\u2069\uFEFF' }, { k: 'gmsg', n: 'Alicetxt.exe', g: 'G' }],
     ['cut to shown lengths', { k: 'ostat', n: 'n'.repeat(50), g: 'g'.repeat(70), s: 's'.repeat(90) }, { k: 'ostat', n: 'n'.repeat(40), g: 'g'.repeat(60), s: 's'.repeat(80) }],
     ['bad h ignored', { k: 'msg', h: 'short' }, { k: 'msg' }],
     ['h with a foreign character ignored', { k: 'msg', h: 'abcd+efg' }, { k: 'msg' }],
@@ -289,6 +291,11 @@ describe('reading an opened card', () => {
   it.each(cases)('%s', (_, input, want) => {
     expect(readCard(input)).toEqual(want);
   });
+});
+
+it('a bundle’s aliases lose direction and invisible characters', () => {
+  const key = 'abcdefgh';
+  expect(readSealedKeys({ t: 'p', s: 'secret', a: { [key]: 'Bob\u202Efdp.exe\u2060' } })?.a).toEqual({ [key]: 'Bobfdp.exe' });
 });
 
 // ---- publication ------------------------------------------------------------------

@@ -9,6 +9,7 @@ import sodium from 'libsodium-wrappers';
 import { wrap as wrapRequest, type DBSchema, type IDBPDatabase } from 'idb';
 import { b64, concat, parseCode, sha256Hex, unb64, type Identity } from './crypto';
 import { P256_N, bigTo32, bytesToBig, ecPublic } from './p256';
+import { unseen } from './shape';
 
 const INFO_SCALAR = 'velto-notif-p256';
 const NK_PREFIX = 'velto-nk:';
@@ -168,7 +169,7 @@ function cut(text: string, n: number): string {
 
 // Control characters become blanks, ends are trimmed, the rest is cut.
 function clip(v: unknown, n: number): string {
-  return typeof v === 'string' ? cut(v.replace(CONTROL_RE, ' ').trim(), n) : '';
+  return typeof v === 'string' ? cut(unseen(v.replace(CONTROL_RE, ' ')).trim(), n) : '';
 }
 
 async function hkdf(ikm: Uint8Array, info: string, salt: Uint8Array = ZERO_SALT): Promise<Uint8Array> {

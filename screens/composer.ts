@@ -6,7 +6,7 @@
 // takes over the text, selection and focus of the one it replaces, so a
 // rebuild of the screen never loses what is being typed. It must never send
 // an empty or blank text, nor a text the group guardian refused.
-import { isGroup } from '../core/app/keys';
+import { isGroup } from '../core/conv';
 import { commandMenu as botCommandMenu } from '../bots/bots';
 import type { Contact, Group } from '../core/types';
 import type { ScreenCtx } from './ctx';

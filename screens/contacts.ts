@@ -5,6 +5,7 @@
 // It must never take a pasted text for a code before it parses, nor send
 // anything to a contact when only a local mark (verified, alias) changes.
 import { inboxOf, parseCode, safetyNumber } from '../core/crypto';
+import { readName } from '../core/shape';
 import type { ChatEntry, Contact, Group } from '../core/types';
 import type { Composer } from './composer';
 import type { ScreenCtx } from './ctx';
@@ -92,7 +93,7 @@ export function createContacts(ctx: Readonly<ScreenCtx>, links: Readonly<Contact
     if (!c) {
       const inbox = await inboxOf(parsed.signPk);
       c = own(S.contacts, code) ?? {
-        code, inbox, alias: '', peerName: peerName.slice(0, NAME_MAX), pending: false, ttl: 0, unread: 0, verified: false, added: ctx.now(),
+        code, inbox, alias: '', peerName: readName(peerName, NAME_MAX) ?? '', pending: false, ttl: 0, unread: 0, verified: false, added: ctx.now(),
       };
       S.contacts[code] = c;
     }
@@ -117,7 +118,8 @@ export function createContacts(ctx: Readonly<ScreenCtx>, links: Readonly<Contact
   /** The dialog "Nouveau contact", prefilled with a code and a name when given. */
   function openAddContact(prefill: { code?: string; name?: string } = {}): void {
     const code = typeof prefill.code === 'string' ? prefill.code : '';
-    const name = typeof prefill.name === 'string' ? prefill.name.slice(0, NAME_MAX) : '';
+    // the name comes from a link: cleaned like every name read from outside
+    const name = readName(prefill.name, NAME_MAX) ?? '';
     const area = h('textarea', {
       id: 'add-code', rows: 3, spellcheck: 'false', autocapitalize: 'off', autocomplete: 'off',
       placeholder: 'Collez un lien d’invitation (contact ou groupe) ou un code',

@@ -8,8 +8,8 @@
 // that one. It must never insert a body as markup, lose the reader's place,
 // or act on a message other than the one the person touched.
 import { randomId } from '../core/crypto';
-import { chatKey, isGroup } from '../core/app/keys';
-import { isEmoji, readPin, setReaction } from '../core/app/reactions';
+import { authorOf as authorIn, chatKey, isGroup } from '../core/conv';
+import { isEmoji, readPin, setReaction } from '../core/reactions';
 import type { ChatEntry, Contact, Group, OutStatus, PinRecord } from '../core/types';
 import type { ScreenCtx } from './ctx';
 import { headCover } from './avatar';
@@ -120,13 +120,7 @@ export function pinRecord(e: Pick<ChatEntry, 'id' | 'body' | 'media'>, author: s
   return { id: String(e.id), of: author, body: cut(pinText(e), PIN_BODY_MAX) };
 }
 
-/** The author's ContactCode of an entry in a conversation, seen by the account `me`; "" when unknown. */
-export function authorIn(conv: Conv, e: Pick<ChatEntry, 'dir' | 'from'>, me: string): string {
-  if (e.dir === 'out') return me;
-  if (e.dir !== 'in') return '';
-  if (isGroup(conv)) return str(e.from);
-  return str((conv as Contact).code);
-}
+export { authorIn };
 
 /** One item of a message's status line, in the order drawn. */
 export type StatusItem =

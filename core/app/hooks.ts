@@ -9,7 +9,7 @@ import type { DeviceHooks } from '../../account/devices';
 import type { FlowHooks } from '../../bots/flow';
 import type { DirectoryHooks } from '../../bots/dir';
 import type { ShopHooks } from '../../shop/shop';
-import { convOf } from './keys';
+import { convOf } from '../conv';
 import type { Session } from './session';
 
 type OutInner = { t: string; [k: string]: unknown };

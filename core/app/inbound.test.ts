@@ -131,6 +131,23 @@ describe('received fields are read and cut', () => {
     await me.settle();
   });
 
+  const nameCases: [string, unknown, string][] = [
+    // label, the name sent, the peerName kept
+    ['a direction override', 'Alice\u202Etxt.exe', 'Alicetxt.exe'],
+    ['isolates and marks', '\u2066Bob\u2069\u200E\u200F\u061C', 'Bob'],
+    ['embeddings and pops', '\u202AE\u202Bv\u202Ce\u202D', 'Eve'],
+    ['zero-width space, word joiner, byte-order mark, soft hyphen', 'Z\u200Bo\u2060\uFEFFé\u00AD', 'Zoé'],
+    ['control characters', 'Lé\u0000a\u0007', 'Léa'],
+    ['joiners inside an emoji stay', 'Tom 👨\u200D👩\u200D👧', 'Tom 👨\u200D👩\u200D👧'],
+    ['cut to 40 after cleaning', '\u202E'.repeat(20) + 'n'.repeat(45), 'n'.repeat(40)],
+    ['only invisible characters', '\u202E\u200B', ''],
+  ];
+
+  it.each(nameCases)('name: %s', async (_l, name, want) => {
+    await me.inb.handleInner(inner('hello', { name }));
+    expect(me.S.contacts[peer].peerName).toBe(want);
+  });
+
   it('msg: an id already in the conversation, in either direction, adds nothing', async () => {
     me.S.chats[peer] = [{ id: 'dup', dir: 'out', body: 'x', ts: 1, status: 'sent' }];
     await me.inb.handleInner(inner('msg', { id: 'dup', body: 'autre' }));

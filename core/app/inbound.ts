@@ -6,14 +6,12 @@
 // a received field before it is read and cut to its limit.
 import { inboxOf, open, parseCode, randomId, type Inner } from '../crypto';
 import type { RelayClient } from '../relay';
-import type { BotProfile, ChatEntry, Contact, MediaDescriptor, Vault } from '../types';
+import { own } from '../shape';
+import type { Contact, MediaDescriptor, Vault } from '../types';
 import type { Session } from './session';
-import { IDS_MAX, readId, readIds, readTime, readTtl } from './keys';
-import { readPin, setReaction } from './reactions';
+import { convKinds, removeWhere, type KindEntry, type KindTable, type Turn } from './direct';
+import { IDS_MAX, readHead } from './inner';
 import type { OutInner } from './outbound';
-
-import type { StatusUpdate } from '../../shop/shop';
-export type { StatusUpdate };
 
 export interface InboundDeps {
   session: Session;
@@ -48,8 +46,11 @@ export interface InboundDeps {
   };
   takeSuggestion(m: Inner): Promise<void> | void;
   media: { read(v: unknown): MediaDescriptor | null; autoFetch(m: MediaDescriptor): void };
-  bots: { readBotProfile(m: Inner): BotProfile | null; readKb(v: unknown): unknown };
-  shop: { readStatus(m: Inner): StatusUpdate | null; STATUSES: Readonly<Record<string, string>>; poll(): Promise<unknown> };
+  /** A bot's keyboard as received, or null. */
+  readKb(v: unknown): unknown;
+  /** Entries of the one-to-one table that other subsystems contribute (bots, shops). */
+  kinds: readonly KindTable[];
+  shop: { poll(): Promise<unknown> };
   flow: { poll(): Promise<unknown> };
   devices: { active(): boolean; took(env: string): Promise<void>; drain(): Promise<unknown> };
 }
@@ -60,28 +61,6 @@ export interface Inbound {
   handleInner(m: Inner): Promise<void>;
   sendReceipt(c: Contact, ids: readonly string[], kind: 'delivered' | 'read'): Promise<void>;
   sweepExpired(): void;
-}
-
-const BODY_MAX = 8000;
-const NAME_MAX = 40;
-const STAMP_MAX = 64;
-const RANK: Readonly<Record<string, number>> = { sent: 1, delivered: 2, read: 3 };
-
-function rank(s: unknown): number {
-  return typeof s === 'string' && Object.prototype.hasOwnProperty.call(RANK, s) ? RANK[s] : 0;
-}
-
-// Removes in place (screens may hold the array) and says how many went.
-function removeWhere<T>(list: T[], drop: (x: T) => boolean): number {
-  let w = 0;
-  for (const x of list) if (!drop(x)) list[w++] = x;
-  const n = list.length - w;
-  list.length = w;
-  return n;
-}
-
-function own<T>(map: Record<string, T>, key: string): T | undefined {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 export function createInbound(deps: Readonly<InboundDeps>): Inbound {
@@ -112,12 +91,25 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
     }
   }
 
+  const table: KindTable = Object.assign(
+    Object.create(null) as Record<string, KindEntry<unknown>>,
+    convKinds({
+      read: { media: (v) => deps.media.read(v), kb: (v) => deps.readKb(v) },
+      autoFetch: (m) => deps.media.autoFetch(m),
+      receipt: (c, id, kind) => background(sendReceipt(c, [id], kind)),
+      bumpTitle: () => deps.render.bumpTitle(),
+      displayName: (c) => deps.names.displayName(c),
+      timerLabel: (ttl) => deps.names.timerLabel(ttl),
+    }),
+    ...deps.kinds,
+  );
+
   /** Applies one verified InnerMessage; neither saves nor redraws. Throws only on a fault of a collaborator. */
   async function handleInner(m: Inner): Promise<void> {
     const S = ses.S;
-    if (!S || !m || typeof m.from !== 'string') return;
-    const from = m.from;
-    const t = typeof m.t === 'string' ? m.t : '';
+    const head = readHead(m);
+    if (!S || !head) return;
+    const { from, t } = head;
     if (from === ses.me.code || (Array.isArray(S.blocked) && S.blocked.includes(from))) return;
     if (t === 'sugg') {
       await deps.takeSuggestion(m);
@@ -128,10 +120,11 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
       return;
     }
 
+    const entry = own(table, t);
     const now = deps.now();
     let c = own(S.contacts, from);
     if (!c) {
-      if (t !== 'msg' && t !== 'hello') return;
+      if (!entry?.opens) return;
       const keys = parseCode(from);
       if (!keys) return;
       const made: Contact = {
@@ -154,11 +147,11 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
         }),
       );
     }
-    if (typeof m.name === 'string') c.peerName = m.name.slice(0, NAME_MAX);
+    if (head.name !== null) c.peerName = head.name;
     const conv = (S.chats[from] ??= []);
 
-    const stamp = m.bot;
-    if (typeof stamp === 'string' && stamp.length <= STAMP_MAX && stamp !== c.bot?.pv && !c.pending) {
+    const stamp = head.stamp;
+    if (stamp !== null && stamp !== c.bot?.pv && !c.pending) {
       const pair = from + ':' + stamp;
       if (!profileAsked.has(pair)) {
         profileAsked.add(pair);
@@ -166,121 +159,19 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
       }
     }
 
-    const sys = (body: string) => conv.push({ id: randomId(), dir: 'sys', body, ts: now });
-    const seen = () => ses.ui.active === from && deps.visible();
-
-    switch (t) {
-      case 'msg': {
-        const id = readId(m.id);
-        if (id === null) return;
-        const body = typeof m.body === 'string' ? m.body.slice(0, BODY_MAX) : '';
-        const media = deps.media.read(m.media);
-        if (!body && !media) return;
-        if (conv.some((e) => e.id === id)) return;
-        const ttl = readTtl(m.ttl);
-        const secs = ttl ?? 0;
-        const entry: ChatEntry = { id, dir: 'in', body, ts: now, expireAt: secs ? now + secs * 1000 : null };
-        const sentAt = readTime(m.ts);
-        if (sentAt !== null) entry.sentAt = sentAt;
-        if (media) entry.media = media;
-        if (typeof m.bot === 'string') {
-          const kb = deps.bots.readKb(m.kb);
-          if (kb) entry.kb = kb;
-        }
-        conv.push(entry);
-        if (media && !c.pending) deps.media.autoFetch(media);
-        // a timer out of range is ignored, so the conversation's timer stays
-        if (ttl !== null) c.ttl = ttl;
-        c.last = now;
-        if (seen()) background(sendReceipt(c, [id], 'read'));
-        else {
-          c.unread = (typeof c.unread === 'number' ? c.unread : 0) + 1;
-          background(sendReceipt(c, [id], 'delivered'));
-        }
-        deps.render.bumpTitle();
-        return;
-      }
-      case 'rcpt': {
-        const k = typeof m.kind === 'string' ? m.kind : '';
-        const r = rank(k);
-        if (!r) return;
-        const ids = new Set(readIds(m.ids));
-        for (const e of conv) if (e.dir === 'out' && ids.has(e.id) && rank(e.status) < r) e.status = k as ChatEntry['status'];
-        return;
-      }
-      case 'ttl': {
-        const ttl = readTtl(m.ttl);
-        if (ttl === null) return;
-        c.ttl = ttl;
-        sys(`${deps.names.displayName(c)} a réglé les messages éphémères : ${deps.names.timerLabel(ttl)}`);
-        return;
-      }
-      case 'unsend': {
-        const ids = new Set(readIds(m.ids));
-        if (!ids.size) return;
-        if (c.pin && c.pin.of === from && ids.has(c.pin.id)) c.pin = null;
-        removeWhere(conv, (e) => e.dir === 'in' && ids.has(e.id));
-        return;
-      }
-      case 'react': {
-        const id = readId(m.id);
-        if (id === null) return;
-        setReaction(conv.find((e) => e.dir !== 'sys' && e.id === id), from, m.e);
-        return;
-      }
-      case 'pin': {
-        const pin = readPin(m.pin);
-        if (!pin && !c.pin) return;
-        c.pin = pin;
-        sys(`${deps.names.displayName(c)} a ${pin ? 'épinglé un message' : 'retiré le message épinglé'}.`);
-        return;
-      }
-      case 'bprof': {
-        const p = deps.bots.readBotProfile(m);
-        if (p) c.bot = p;
-        return;
-      }
-      case 'bedit': {
-        if (!c.bot) return;
-        const id = readId(m.id);
-        if (id === null || typeof m.body !== 'string' || !m.body) return;
-        const e = conv.find((x) => x.dir === 'in' && x.id === id);
-        if (!e) return;
-        e.body = m.body.slice(0, BODY_MAX);
-        const kb = deps.bots.readKb(m.kb);
-        if (kb) e.kb = kb;
-        else delete e.kb;
-        return;
-      }
-      case 'ostat': {
-        if (!c.bot) return;
-        const st = deps.shop.readStatus(m);
-        if (!st) return;
-        const e = conv.find((x) => x.dir === 'out' && x.order && typeof x.order === 'object' && x.order.oid === st.oid);
-        if (!e?.order) return;
-        const order = e.order;
-        const former = order.s;
-        order.s = st.s;
-        order.reply = st.note;
-        order.pay = st.pay;
-        if (st.total !== undefined) order.total = st.total;
-        if (st.currency !== undefined) order.currency = st.currency;
-        if (st.lines !== undefined) order.lines = st.lines;
-        e.status = 'read';
-        if (st.s !== former && st.s !== 'recue') {
-          const label = (own(deps.shop.STATUSES, st.s) ?? st.s).toLowerCase();
-          sys('Commande : ' + label + (st.note ? ' — ' + st.note : ''));
-          c.last = now;
-          if (!seen()) c.unread = (typeof c.unread === 'number' ? c.unread : 0) + 1;
-          deps.render.bumpTitle();
-        }
-        return;
-      }
-      default:
-        // "hello", and what only bots, shops and flow bots read ("btn",
-        // "bprofq", "wdata", "bcfg", "order", "olabel", "ocode", "orecu", "fres")
-        return;
-    }
+    // "hello" does nothing more; what only bots, shops and flow bots read has no entry
+    const rec = entry?.read(m);
+    if (!entry || rec === null || rec === undefined) return;
+    const turn: Turn = {
+      S,
+      c,
+      conv,
+      head,
+      now,
+      sys: (body) => void conv.push({ id: randomId(), dir: 'sys', body, ts: now }),
+      seen: () => ses.ui.active === from && deps.visible(),
+    };
+    entry.apply(turn, rec);
   }
 
   // One inbound run; a relay or save failure ends it, and the next ring or poll retries.

@@ -27,8 +27,10 @@ import * as dir from '../../bots/dir';
 import * as bots from '../../bots/bots';
 import * as shop from '../../shop/shop';
 import { createInbound, type Inbound } from './inbound';
+import { botKinds, shopKinds } from './direct';
 import { createOutbound, type Outbound } from './outbound';
-import { convOf, createPeers } from './keys';
+import { convOf } from '../conv';
+import { createPeers } from './keys';
 import { newSession } from './session';
 import { anyPending, toShowcase } from './links';
 import { createController, type KV } from './start';
@@ -285,7 +287,11 @@ inbound = createInbound({
   groups,
   takeSuggestion: () => undefined, // suggestions are still to come
   media,
-  bots,
+  readKb: bots.readKb,
+  kinds: [
+    botKinds({ kb: bots.readKb, botProfile: bots.readBotProfile }),
+    shopKinds({ status: shop.readStatus, STATUSES: shop.STATUSES, bumpTitle: shell.bumpTitle }),
+  ],
   shop,
   flow,
   devices,

@@ -8,7 +8,9 @@ import { parseCode, randomId, sealTo, inboxOf } from '../crypto';
 import type { RelayClient } from '../relay';
 import type { ChatEntry, Contact, Group, MediaDescriptor, OutStatus } from '../types';
 import type { Session } from './session';
-import { ID_MAX, RING, SMALL_GROUP, chatKey, isGroup, readTime, readTtl, type Peer } from './keys';
+import { chatKey, isGroup, type Peer } from '../conv';
+import { ID_MAX, readTime, readTtl } from './inner';
+import { RING, SMALL_GROUP } from './keys';
 
 /** An InnerMessage as a caller hands it over: its kind and own fields. */
 export type OutInner = { t: string; [k: string]: unknown };

@@ -6,6 +6,7 @@ import { contactCode, createIdentity, inboxOf, unb64, type Identity } from '../c
 import type { RelayClient } from '../relay';
 import type { BotProfile, ChatEntry, Contact, Group, MediaDescriptor, OutStatus, Vault } from '../types';
 import { createInbound, type Inbound, type InboundDeps } from './inbound';
+import { botKinds, shopKinds } from './direct';
 import { readMedia } from './media';
 import { readBotProfile, readKb } from '../../bots/bots';
 import { readStatus, STATUSES } from '../../shop/shop';
@@ -166,7 +167,7 @@ export async function makeSide(relay: TestRelay, name: string, start = 1_700_000
       cardBase: async () => (over.cardBase ? over.cardBase() : { n: name, h: 'hhhhhhhh', o: 'c:' + code }),
     },
     flow: {
-      isFlow: (c) => (c.bot as BotProfile | undefined)?.app === 'flow' && !!c.flow,
+      isFlow: (c) => ('bot' in c && (c.bot as BotProfile | undefined)?.app === 'flow') && !!(c as Contact).flow,
       play: async (c, inner) => {
         calls.played.push({ code: c.code, inner });
         if (inner.t !== 'msg') return;
@@ -238,8 +239,12 @@ export async function makeSide(relay: TestRelay, name: string, start = 1_700_000
     },
     takeSuggestion: (m) => (over.takeSuggestion ? over.takeSuggestion(m) : void calls.sugg.push(m)),
     media: { read: readMedia, autoFetch: (m) => void calls.autoFetch.push(m) },
-    bots: { readBotProfile, readKb },
-    shop: { readStatus, STATUSES, poll: async () => void calls.shopPolls++ },
+    readKb,
+    kinds: [
+      botKinds({ kb: readKb, botProfile: readBotProfile }),
+      shopKinds({ status: readStatus, STATUSES, bumpTitle: () => void calls.bumpTitle++ }),
+    ],
+    shop: { poll: async () => void calls.shopPolls++ },
     flow: { poll: async () => void calls.flowPolls++ },
     devices: {
       active: () => over.devicesActive ?? false,

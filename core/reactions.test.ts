@@ -1,7 +1,7 @@
 // The emoji test, one person's reaction on an entry, and the pin reader.
 import { describe, expect, it } from 'vitest';
-import { contactCode, createIdentity } from '../crypto';
-import type { ChatEntry } from '../types';
+import { contactCode, createIdentity } from './crypto';
+import type { ChatEntry } from './types';
 import { isEmoji, readPin, setReaction } from './reactions';
 
 describe('isEmoji', () => {

@@ -1,8 +1,8 @@
 // Reactions and pins as received or given: the emoji test, one person's
 // reaction on an entry, and the reader of a received PinRecord. Pure
 // functions over the records handed in; nothing here sends, saves or draws.
-import { parseCode } from '../crypto';
-import type { ChatEntry, PinRecord } from '../types';
+import { parseCode } from './crypto';
+import type { ChatEntry, PinRecord } from './types';
 
 const NO_GO = /[\p{L}\p{N}\s]/u;
 const PICTO = /[\p{Extended_Pictographic}\p{Regional_Indicator}]/u;

@@ -1,0 +1,183 @@
+// The one-to-one InnerMessages as this client reads them: the common fields
+// every kind carries, one typed record per kind, and one reader per kind that
+// checks types and cuts every field to its limit, or gives null. Handlers
+// past a reader never look at the raw message. Pure functions, besides the
+// readers of neighbouring formats (media, keyboards, bot profiles, order
+// statuses) that the controller hands in.
+import type { Inner } from '../crypto';
+import { isEmoji, readPin } from '../reactions';
+import { readName, text } from '../shape';
+import type { BotProfile, MediaDescriptor, OutStatus, PinRecord } from '../types';
+import type { StatusUpdate } from '../../shop/shop';
+
+/** Longest message id accepted from outside. */
+export const ID_MAX = 64;
+/** Most ids one received list is read for; the rest are ignored. */
+export const IDS_MAX = 500;
+/** Longest disappearing timer accepted, in seconds (one year). */
+export const TTL_MAX = 31_536_000;
+/** Longest message body kept. */
+export const BODY_MAX = 8000;
+/** Longest profile name kept. */
+export const NAME_MAX = 40;
+/** Longest bot profile stamp that asks for a profile. */
+const STAMP_MAX = 64;
+/** Latest time a Date can hold, in ms. */
+const TIME_MAX = 8.64e15;
+
+// ---- received fields ---------------------------------------------------------
+
+/** A message id as text (a text or a finite number), 1 to 64 characters; else null. */
+export function readId(v: unknown): string | null {
+  const s = typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
+  return s && s.length <= ID_MAX ? s : null;
+}
+
+/** The valid ids among the first 500 entries of a list; an empty list for anything else. */
+export function readIds(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  const out: string[] = [];
+  for (const x of v.slice(0, IDS_MAX)) {
+    const id = readId(x);
+    if (id !== null) out.push(id);
+  }
+  return out;
+}
+
+/**
+ * A timer in seconds: the number value of a number or a text; 0 when absent
+ * or not a number; null (to be ignored) when infinite, negative or above a year.
+ */
+export function readTtl(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : 0;
+  if (Number.isNaN(n)) return 0;
+  if (!Number.isFinite(n) || n < 0 || n > TTL_MAX) return null;
+  return n;
+}
+
+/** A time in ms: a finite number from 0 to the last Date; else null. */
+export function readTime(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= TIME_MAX ? v : null;
+}
+
+// ---- common fields ---------------------------------------------------------
+
+/** What every kind carries besides its own fields. */
+export interface InnerHead {
+  /** The kind, "" when absent. */
+  t: string;
+  /** The author's ContactCode (the envelope's verified signer). */
+  from: string;
+  /** The sender's profile name, cleaned and cut; null when not given. */
+  name: string | null;
+  /** Whether the message carries a bot stamp at all (bots' keyboards are read only then). */
+  fromBot: boolean;
+  /** The bot profile version the sender stamped, when short enough to ask for; else null. */
+  stamp: string | null;
+}
+
+/** The common fields of a verified InnerMessage, or null without an author. */
+export function readHead(m: Inner | null | undefined): InnerHead | null {
+  if (!m || typeof m.from !== 'string') return null;
+  const bot = typeof m.bot === 'string' ? m.bot : null;
+  return {
+    t: typeof m.t === 'string' ? m.t : '',
+    from: m.from,
+    name: readName(m.name, NAME_MAX),
+    fromBot: bot !== null,
+    stamp: bot !== null && bot.length <= STAMP_MAX ? bot : null,
+  };
+}
+
+// ---- the kinds ---------------------------------------------------------------
+
+export interface HelloIn { t: 'hello' }
+export interface MsgIn {
+  t: 'msg';
+  id: string;
+  /** Never empty when `media` is null. */
+  body: string;
+  media: MediaDescriptor | null;
+  /** The conversation's timer in seconds; null when out of range (the timer stays). */
+  ttl: number | null;
+  /** The sender's time, when sound. */
+  sentAt: number | null;
+  /** A bot's keyboard, read only when the message carries a bot stamp. */
+  kb: unknown;
+}
+export interface RcptIn { t: 'rcpt'; ids: string[]; kind: Exclude<OutStatus, 'sending' | 'failed'> }
+export interface TtlIn { t: 'ttl'; ttl: number }
+export interface UnsendIn { t: 'unsend'; ids: string[] }
+/** `e` is an emoji, or "" to remove the author's reaction. */
+export interface ReactIn { t: 'react'; id: string; e: string }
+export interface PinIn { t: 'pin'; pin: PinRecord | null }
+export interface BprofIn { t: 'bprof'; profile: BotProfile }
+export interface BeditIn { t: 'bedit'; id: string; body: string; kb: unknown }
+export interface OstatIn { t: 'ostat'; st: StatusUpdate }
+
+/** The one-to-one kinds this client applies, as their readers give them. */
+export type DirectIn = HelloIn | MsgIn | RcptIn | TtlIn | UnsendIn | ReactIn | PinIn | BprofIn | BeditIn | OstatIn;
+export type DirectKind = DirectIn['t'];
+export type InOf<K extends DirectKind> = Extract<DirectIn, { t: K }>;
+
+/** The neighbouring readers the kind readers rely on. */
+export interface FieldReaders {
+  media(v: unknown): MediaDescriptor | null;
+  kb(v: unknown): unknown;
+  botProfile(m: Inner): BotProfile | null;
+  status(m: Inner): StatusUpdate | null;
+}
+
+export type KindReaders = { readonly [K in DirectKind]: (m: Inner) => InOf<K> | null };
+
+const RANKED: ReadonlySet<string> = new Set(['sent', 'delivered', 'read']);
+
+/** One reader per one-to-one kind; each gives the typed record, or null for anything malformed. */
+export function kindReaders(r: Readonly<FieldReaders>): KindReaders {
+  return {
+    hello: () => ({ t: 'hello' }),
+    msg: (m) => {
+      const id = readId(m.id);
+      if (id === null) return null;
+      const body = text(m.body, BODY_MAX);
+      const media = r.media(m.media);
+      if (!body && !media) return null;
+      const kb = typeof m.bot === 'string' ? r.kb(m.kb) : null;
+      return { t: 'msg', id, body, media, ttl: readTtl(m.ttl), sentAt: readTime(m.ts), kb: kb ?? null };
+    },
+    rcpt: (m) => {
+      const kind = m.kind;
+      if (typeof kind !== 'string' || !RANKED.has(kind)) return null;
+      return { t: 'rcpt', ids: readIds(m.ids), kind: kind as RcptIn['kind'] };
+    },
+    ttl: (m) => {
+      const ttl = readTtl(m.ttl);
+      return ttl === null ? null : { t: 'ttl', ttl };
+    },
+    unsend: (m) => {
+      const ids = readIds(m.ids);
+      return ids.length ? { t: 'unsend', ids } : null;
+    },
+    react: (m) => {
+      const id = readId(m.id);
+      if (id === null) return null;
+      const e = m.e === undefined || m.e === null || m.e === '' ? '' : isEmoji(m.e) ? m.e : null;
+      return e === null ? null : { t: 'react', id, e };
+    },
+    pin: (m) => ({ t: 'pin', pin: readPin(m.pin) }),
+    bprof: (m) => {
+      const profile = r.botProfile(m);
+      return profile ? { t: 'bprof', profile } : null;
+    },
+    bedit: (m) => {
+      const id = readId(m.id);
+      const body = text(m.body, BODY_MAX);
+      if (id === null || !body) return null;
+      return { t: 'bedit', id, body, kb: r.kb(m.kb) ?? null };
+    },
+    ostat: (m) => {
+      const st = r.status(m);
+      return st ? { t: 'ostat', st } : null;
+    },
+  };
+}
