@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Group } from '../core/types';
 import { button, codes, contact, entry, group, rig } from './screens.testkit';
 
@@ -90,8 +90,7 @@ describe('timer', () => {
     sel.value = '3600';
     sel.dispatchEvent(new Event('change'));
     t.tick();
-    await Promise.resolve();
-    await Promise.resolve();
+    await vi.waitFor(() => expect(t.toasts.at(-1)).toBe('Réglage non transmis — réessayez.'));
     expect(t.S.contacts[a].ttl).toBe(3600);
     expect(t.S.chats[a].at(-1)).toMatchObject({ dir: 'sys', body: 'Vous avez réglé les messages éphémères : 1 heure' });
     expect(sent(t, 'ttl')[0][2]).toEqual({ t: 'ttl', ttl: 3600 });

@@ -7,6 +7,7 @@
 // changes; every other drawing refreshes the messages alone, so what is
 // typed stays. It must never send anything the person did not choose here.
 import { randomId } from '../core/crypto';
+import { isGroup } from '../core/conv';
 import type { Contact, Group, Vault } from '../core/types';
 import type { ScreenCtx } from './ctx';
 import { contactAvatar, botStarted, botTag, groupAvatar, headCover } from './avatar';
@@ -41,13 +42,6 @@ export interface ChatLinks {
   /** What the message list and the composer need beyond the context (resend, group state, media, guardian...). */
   messages?: Partial<MessageHooks>;
   composer?: Partial<ComposerHooks>;
-}
-
-/** How many incoming messages an accepted sender gets a read receipt for. */
-export const ACCEPT_RECEIPTS = 100;
-
-function isGroup(conv: Contact | Group): conv is Group {
-  return typeof (conv as Group).gid === 'string';
 }
 
 function keyOf(conv: Contact | Group): string {
@@ -166,9 +160,7 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
     if (!S) return;
     c.pending = false;
     ctx.persist();
-    ctx.sealAndSend(c, { t: 'hello' }).catch(() => undefined);
-    const ins = (S.chats[c.code] ?? []).filter((e) => e && e.dir === 'in').slice(-ACCEPT_RECEIPTS).map((e) => String(e.id));
-    if (ins.length) void ctx.sendReceipt(c, ins, 'read');
+    void ctx.actions.accept(c);
     links.renderChat(true);
     links.renderList();
   }
@@ -214,7 +206,7 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
         h('button', { type: 'button', class: 'link who-sub', onclick: () => links.openSafety(c) },
           c.verified ? 'identité vérifiée' : 'vérifier l’identité →')),
       isShop ? headBtn('Ouvrir la boutique', 'store', () => ctx.parts.shopUi.openShop(c)) : null,
-      makeTimer(c, (ttl) => ctx.sealAndSend(c, { t: 'ttl', ttl })),
+      makeTimer(c, (ttl) => ctx.actions.setTimer(c, ttl)),
       headBtn('Fond d’écran', 'palette', () => ctx.later.openWall(c)),
       headBtn('Renommer', h('span', { class: 'aa' }, 'Aa'), () => links.openRename(c)),
       headBtn('Effacer la conversation', 'trash', () => clearChat(c)));
@@ -263,7 +255,7 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
       back(),
       h('button', { type: 'button', class: 'avatar-btn', title: 'Infos du groupe', 'aria-label': 'Infos du groupe', onclick: info }, groupAvatar(g, true)),
       h('div', { class: 'who' }, h('div', { class: 'who-name' }, name), sub),
-      groupShowsTimer(g) ? makeTimer(g, (ttl) => ctx.groups.groupSend(g, { t: 'gttl', gid: g.gid, ttl }, others(g))) : null,
+      groupShowsTimer(g) ? makeTimer(g, (ttl) => ctx.actions.setTimer(g, ttl)) : null,
       f.canInvite ? h('button', { type: 'button', class: 'icon-btn', title: 'Inviter', 'aria-label': 'Inviter des membres', onclick: () => ctx.later.openInvite(g) }, icon('userPlus')) : null,
       headBtn('Fond d’écran', 'palette', () => ctx.later.openWall(g)),
       headBtn('Infos du groupe', 'users', info),
@@ -324,10 +316,6 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
     return h('div', { class: 'foot-bar' }, h('p', null, text), ...actions);
   }
 
-  function others(g: Group): string[] {
-    return (Array.isArray(g.members) ? g.members : []).filter((m) => m !== ctx.me.code);
-  }
-
   function join(g: Group): void {
     const S = vault();
     if (!S) return;
@@ -358,10 +346,7 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
     }
     const leave = (): void => {
       toast(silent ? 'Invitation refusée.' : 'Vous avez quitté le groupe.');
-      Promise.resolve()
-        .then(() => ctx.groups.groupSend(g, { t: 'gleave', gid: g.gid }, others(g)))
-        .catch(() => undefined)
-        .then(finish);
+      void ctx.actions.leave(g).then(finish);
     };
     if (silent) {
       leave();
@@ -421,7 +406,7 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
   /** Sends the guardian's answer; the composer replaces the question once the post went. */
   async function passGuard(g: Group): Promise<void> {
     try {
-      await ctx.groups.gpost(g, { t: 'gok' });
+      await ctx.actions.passGuard(g);
     } catch {
       toast('Pas de connexion : réessayez.');
       return;

@@ -110,7 +110,7 @@ export function createContacts(ctx: Readonly<ScreenCtx>, links: Readonly<Contact
         // not a flow bot, or offline: an ordinary contact
       }
     }
-    ctx.sealAndSend(c, { t: 'hello' }).catch(() => toast('Hors ligne — le contact sera prévenu à votre premier message.'));
+    ctx.actions.hello(c).catch(() => toast('Hors ligne — le contact sera prévenu à votre premier message.'));
     links.openChat(code);
     if (!c.bot) ctx.parts.shop.probe(c).catch(() => undefined);
   }

@@ -1,19 +1,14 @@
 // What the conversation screens get from the controller: the session getter,
-// the few controller operations they may call (persist, seal and send, send
-// a message, receipts, lock), the group section's answers and sends, push
+// the few controller operations they may call (persist, send a message, the
+// conversation actions, receipts, lock), the group section's answers, push
 // glue, the neighbouring engines' entry points, and the screens of later
 // steps. One Readonly record handed over once; the screens never import the
 // controller, and nothing here holds state.
+import type { ConvActions } from '../core/app/actions';
 import type { Me, UiState } from '../core/app/session';
 import type { ChatEntry, Contact, Group, MediaDescriptor, Vault } from '../core/types';
 import type { MessageHooks } from './messages';
 import type { ComposerHooks } from './composer';
-
-/** An InnerMessage as a sender hands it over. */
-export type OutInner = { t: string; [k: string]: unknown };
-
-/** What can be sealed to: a Contact, or a minimal record for a code. */
-export type PeerRec = { code: string; inbox?: string | null; [k: string]: unknown };
 
 /** The one-shot and cancellable timers the screens use; injectable so tests need not wait. */
 export interface Timers {
@@ -21,12 +16,8 @@ export interface Timers {
   clearTimeout(t: unknown): void;
 }
 
-/** The group section's answers and sends (boxes, state, guardian) that the screens use. */
+/** The group section's answers (boxes, state, guardian) that the screens use. */
 export interface GroupOps {
-  /** Posts into the group's box (rejects on failure), or seals one envelope per member (resolves to the codes that failed). */
-  groupSend(g: Group, inner: OutInner, members?: readonly string[]): Promise<unknown>;
-  /** Posts into the group's box; rejects without a box or when the post fails. */
-  gpost(g: Group, inner: OutInner): Promise<unknown>;
   /** Forgets the group's box and unregisters its push. */
   dropBox(g: Group): Promise<unknown> | void;
   /** Applies a change of the box list (doorbell, push). */
@@ -106,8 +97,8 @@ export interface ScreenCtx {
   setTitle(text: string): void;
   /** The site's origin, for add links. */
   origin(): string;
-  /** Rejects on any failure of the send. */
-  sealAndSend(c: Contact | PeerRec, inner: OutInner): Promise<void>;
+  /** The send side of every conversation action (reactions, pins, timer, accept, leave...). */
+  actions: ConvActions;
   sendMessage(c: Contact | Group, text: string, media?: MediaDescriptor | null): Promise<void>;
   /** A one-to-one receipt; nothing while pending or with receipts off. Never rejects. */
   sendReceipt(c: Contact, ids: readonly string[], kind: 'delivered' | 'read'): Promise<void>;
@@ -133,8 +124,6 @@ export interface ScreenCtx {
 
 /** The group section's entry points before groups land: nothing to send, nobody admin. */
 export const NO_GROUPS: GroupOps = Object.freeze({
-  groupSend: () => Promise.resolve([]),
-  gpost: () => Promise.reject(new Error('no_box')),
   dropBox: () => undefined,
   boxesAfter: () => undefined,
   groupReceipt: () => undefined,

@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { contactCode, createIdentity } from '../core/crypto';
 import type { ChatEntry, Contact, Group, Vault } from '../core/types';
+import { createConvActions, type ConvActionDeps } from '../core/app/actions';
 import { NO_GROUPS, type GroupOps, type Neighbours } from './ctx';
 import { h } from './ui';
 import {
@@ -247,7 +248,21 @@ const contact = (over: Partial<Contact> = {}): Contact => ({
   code: BOB, inbox: null, alias: '', peerName: 'Bob', pending: false, ttl: 0, unread: 0, verified: false, added: 0, ...over,
 });
 
-function rig(opts: { list?: ChatEntry[]; conv?: Contact | Group; groups?: Partial<GroupOps>; send?: () => Promise<void>; hooks?: Partial<MessageHooks> } = {}): Rig {
+/** The conversation actions over recording sends. */
+function actions(S: () => Vault | null, d: Partial<Omit<ConvActionDeps, 'groups'>> & { groups?: Partial<ConvActionDeps['groups']> } = {}) {
+  return createConvActions({
+    S,
+    me: () => ME,
+    sealAndSend: async () => undefined,
+    sendReceipt: async () => undefined,
+    persist: () => undefined,
+    report: () => undefined,
+    ...d,
+    groups: { groupSend: async () => [], gpost: async () => undefined, syncGroup: async () => undefined, ...d.groups },
+  });
+}
+
+function rig(opts: { list?: ChatEntry[]; conv?: Contact | Group; groups?: Partial<GroupOps>; send?: () => Promise<void>; hooks?: Partial<MessageHooks>; syncGroup?: (g: Group) => Promise<unknown> } = {}): Rig {
   const c = contact();
   const conv = opts.conv ?? c;
   const key = 'gid' in conv ? 'g:' + (conv as Group).gid : (conv as Contact).code;
@@ -280,19 +295,22 @@ function rig(opts: { list?: ChatEntry[]; conv?: Contact | Group; groups?: Partia
     now: () => clock.now,
     timers,
     persist: () => void saves++,
-    sealAndSend: async (to, inner) => {
-      sent.push({ to: to.code, inner });
-      if (opts.send) await opts.send();
-    },
-    groups: {
-      ...NO_GROUPS,
-      groupSend: async (_g, inner, members) => {
-        groupSent.push({ inner, members });
+    actions: actions(() => S, {
+      sealAndSend: async (to, inner) => {
+        sent.push({ to: to.code, inner });
         if (opts.send) await opts.send();
-        return [];
       },
-      ...opts.groups,
-    },
+      persist: () => void saves++,
+      groups: {
+        groupSend: async (_g, inner, members) => {
+          groupSent.push({ inner, members });
+          if (opts.send) await opts.send();
+          return [];
+        },
+        ...(opts.syncGroup ? { syncGroup: opts.syncGroup } : {}),
+      },
+    }),
+    groups: { ...NO_GROUPS, ...opts.groups },
     parts,
     toast: (t) => void toasts.push(String(t)),
   }, hooks);
@@ -700,7 +718,7 @@ describe('operations', () => {
     const c = r.S.contacts[BOB]!;
     const m = createMessages({
       S: () => r.S, me: { code: ME, inbox: '' }, now: () => r.clock.now, timers: fakeTimers(), persist: () => undefined,
-      sealAndSend: async () => undefined, groups: NO_GROUPS, toast: () => undefined,
+      actions: actions(() => r.S), groups: NO_GROUPS, toast: () => undefined,
       parts: { shop: { resend }, shopUi: { orderCard: () => h('div'), groupBar: () => undefined }, dir: { groupBar: () => undefined }, bots: { keyboard: () => null } } as unknown as Neighbours,
     }, { deliver });
     m.fillMessages(c, r.els);
@@ -720,7 +738,7 @@ describe('operations', () => {
     const g = { gid: 'g1', name: 'G', members: [ME, BOB, CAROL, DAN] } as Group;
     const a = msg('a', { dir: 'out', status: 'sent', to: [BOB] });
     const b = msg('b', { dir: 'out', status: 'sent' });
-    const r = rig({ conv: g, list: [a, b], send: () => Promise.reject(new Error('http_500')), hooks: { syncGroup } });
+    const r = rig({ conv: g, list: [a, b], send: () => Promise.reject(new Error('http_500')), syncGroup });
     r.fill();
     r.m.unsend(g, a);
     r.m.unsend(g, b);
@@ -740,7 +758,7 @@ describe('operations', () => {
       const g = { gid: 'g1', name: 'G', members: [ME, BOB] } as Group;
       let post: (v?: unknown) => void = () => undefined;
       const syncGroup = vi.fn(() => new Promise((ok, no) => { post = fails ? no : ok; }));
-      const r = rig({ conv: g, list: [e], groups: { canManage: () => admin }, hooks: { syncGroup } });
+      const r = rig({ conv: g, list: [e], groups: { canManage: () => admin }, syncGroup });
       r.fill();
       r.m.setPin(g, e);
       if (!want) {

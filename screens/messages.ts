@@ -291,8 +291,6 @@ function setText(el: Element, text: string): void {
 export interface MessageHooks {
   /** Sends a failed outgoing message again (the outbound `deliver`). Never rejects. */
   deliver(conv: Conv, e: ChatEntry): Promise<void>;
-  /** Posts the group's state, which carries its pin. */
-  syncGroup(g: Group): Promise<unknown>;
   renderList(): void;
   /** The element of an entry's media, kept across drawings by the media view; null draws its words. */
   mediaView(conv: Conv, e: ChatEntry): HTMLElement | null;
@@ -307,7 +305,7 @@ export interface MessageHooks {
 }
 
 /** The parts of the screens' context the message list uses. */
-export type MessagesCtx = Pick<ScreenCtx, 'S' | 'me' | 'now' | 'timers' | 'persist' | 'sealAndSend' | 'groups' | 'parts' | 'toast' | 'vibrate'>;
+export type MessagesCtx = Pick<ScreenCtx, 'S' | 'me' | 'now' | 'timers' | 'persist' | 'actions' | 'groups' | 'parts' | 'toast' | 'vibrate'>;
 
 interface Row {
   el: HTMLElement;
@@ -360,7 +358,6 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
   const toast = (t: string): void => (ctx.toast ?? uiToast)(t);
   const hooks: Readonly<MessageHooks> = {
     deliver: given.deliver ?? (() => Promise.resolve()),
-    syncGroup: given.syncGroup ?? (() => Promise.resolve()),
     renderList: given.renderList ?? (() => undefined),
     mediaView: given.mediaView ?? (() => null),
     progress: given.progress ?? (() => undefined),
@@ -423,10 +420,6 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     return !conv.pending;
   }
 
-  function others(g: Group): string[] {
-    return (Array.isArray(g.members) ? g.members : []).filter((m) => m !== me());
-  }
-
   function sysLine(conv: Conv, body: string): void {
     const S = ctx.S();
     if (!S) return;
@@ -452,12 +445,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     ctx.persist();
     refill(conv);
     hooks.renderList();
-    const ids = [String(e.id)];
-    const sent = isGroup(conv)
-      ? Promise.resolve().then(() => ctx.groups.groupSend(conv, { t: 'gunsend', gid: conv.gid, ids },
-        Array.isArray(e.to) && e.to.length ? e.to : others(conv)))
-      : Promise.resolve().then(() => ctx.sealAndSend(conv, { t: 'unsend', ids }));
-    sent.catch(() => undefined);
+    void ctx.actions.unsend(conv, e);
   }
 
   /** Sets, switches or (touching the same emoji again) removes the account's reaction, then sends it. */
@@ -469,10 +457,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     setReaction(e, me(), next);
     ctx.persist();
     refill(conv);
-    const sent = isGroup(conv)
-      ? Promise.resolve().then(() => ctx.groups.groupSend(conv, { t: 'greact', gid: conv.gid, id: String(e.id), of: authorOf(conv, e), e: next }, others(conv)))
-      : Promise.resolve().then(() => ctx.sealAndSend(conv, { t: 'react', id: String(e.id), e: next }));
-    sent.catch(() => toast('Réaction non envoyée — réessayez.'));
+    ctx.actions.react(conv, e, next).catch(() => toast('Réaction non envoyée — réessayez.'));
   }
 
   /** Pins the entry, or unpins with null; a system line says so; then sends the pin. */
@@ -484,10 +469,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     sysLine(conv, rec ? 'Vous avez épinglé un message.' : 'Vous avez retiré le message épinglé.');
     ctx.persist();
     refill(conv);
-    const sent = isGroup(conv)
-      ? Promise.resolve().then(() => hooks.syncGroup(conv)).then(() => ctx.persist())
-      : Promise.resolve().then(() => ctx.sealAndSend(conv, { t: 'pin', pin: rec }));
-    sent.catch(() => toast('Non envoyé — réessayez.'));
+    ctx.actions.setPin(conv, rec).catch(() => toast('Non envoyé — réessayez.'));
   }
 
   function resend(conv: Conv, e: ChatEntry): void {

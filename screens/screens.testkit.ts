@@ -3,7 +3,10 @@
 // timers and redraws, and a mounted shell.
 import { contactCode, createIdentity, inboxOf, unb64 } from '../core/crypto';
 import type { ChatEntry, Contact, Group, Vault } from '../core/types';
-import type { GroupOps, Neighbours, OutInner, ScreenCtx } from './ctx';
+import { createConvActions, type ConvActionDeps } from '../core/app/actions';
+import type { OutInner } from '../core/app/outbound';
+import { collect, type Reported } from '../core/report';
+import type { GroupOps, Neighbours, ScreenCtx } from './ctx';
 import { NO_GROUPS, NO_LATER } from './ctx';
 import { createShell, type Shell } from './shell';
 
@@ -66,9 +69,11 @@ export interface Rig {
   me: string;
   /** Makes the next seal-and-send of this kind fail. */
   failNext(kind: string): void;
+  /** The failures that were ignored on purpose. */
+  reports: Reported[];
 }
 
-export async function rig(o: { contacts?: Contact[]; groups?: Group[]; chats?: Record<string, ChatEntry[]>; vault?: Partial<Vault>; groupOps?: Partial<GroupOps>; parts?: Partial<Neighbours> } = {}): Promise<Rig> {
+export async function rig(o: { contacts?: Contact[]; groups?: Group[]; chats?: Record<string, ChatEntry[]>; vault?: Partial<Vault>; groupOps?: Partial<GroupOps & ConvActionDeps['groups']>; parts?: Partial<Neighbours> } = {}): Promise<Rig> {
   const id = createIdentity();
   const me = contactCode(id);
   const inbox = await inboxOf(unb64(id.signPk));
@@ -85,6 +90,7 @@ export async function rig(o: { contacts?: Contact[]; groups?: Group[]; chats?: R
   const timers = manualTimers();
   const queue: (() => void)[] = [];
   const failing = new Set<string>();
+  const report = collect();
   const rec = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);
   const root = document.createElement('div');
   root.id = 'app';
@@ -115,10 +121,22 @@ export async function rig(o: { contacts?: Contact[]; groups?: Group[]; chats?: R
     lockNow: async () => true,
     setTitle: (t) => void (document.title = t),
     origin: () => 'https://velto.test',
-    sealAndSend: async (c, inner: OutInner) => {
-      calls.push(['sealAndSend', c.code, inner]);
-      if (failing.delete(inner.t)) throw new Error('http_503');
-    },
+    actions: createConvActions({
+      S: () => S,
+      me: () => me,
+      sealAndSend: async (c, inner: OutInner) => {
+        calls.push(['sealAndSend', c.code, inner]);
+        if (failing.delete(inner.t)) throw new Error('http_503');
+      },
+      sendReceipt: (c, ids, kind) => ctx.sendReceipt(c, ids, kind),
+      groups: {
+        groupSend: o.groupOps?.groupSend ?? (async () => []),
+        gpost: o.groupOps?.gpost ?? (async () => Promise.reject(new Error('no_box'))),
+        syncGroup: o.groupOps?.syncGroup ?? (async () => undefined),
+      },
+      persist: () => ctx.persist(),
+      report,
+    }),
     sendMessage: async (c, text) => void calls.push(['sendMessage', 'gid' in c ? c.gid : c.code, text]),
     sendReceipt: async (c, ids, kind) => void calls.push(['sendReceipt', c.code, [...ids], kind]),
     groups: { ...NO_GROUPS, ...(o.groupOps ?? {}) },
@@ -138,6 +156,7 @@ export async function rig(o: { contacts?: Contact[]; groups?: Group[]; chats?: R
     S, ctx, shell, timers, calls, toasts, toastEls, root, me,
     tick: () => queue.splice(0).forEach((fn) => fn()),
     failNext: (kind) => void failing.add(kind),
+    reports: report.list,
   };
 }
 

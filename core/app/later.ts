@@ -25,6 +25,13 @@ export function laterGroups() {
       void g;
       return false;
     },
+    /** No group has members to send to yet: nothing is sent and nobody failed. */
+    groupSend(g: Group, inner: unknown, members: readonly string[]): Promise<string[]> {
+      void g;
+      void inner;
+      void members;
+      return Promise.resolve([]);
+    },
     /** Rejects: there is no box to post into. */
     gpost(): Promise<unknown> {
       return Promise.reject(new Error('no_box'));

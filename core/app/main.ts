@@ -38,6 +38,8 @@ import { autolockMinutes, createCopies, createPoller, hiddenSave, pageClock } fr
 import { boot, installHiddenSave, installListeners, INSECURE_TEXT, readAddressMarks, readLinksInto, SHOWCASE_PATH, workerMessages, type AddressBar } from './boot';
 import { ANDROID_APP_ID, closeNotifs, createPlatform, launchMarks, refOf, registerWorker, type WorkerContainer } from './platform';
 import { createHooks } from './hooks';
+import { createConvActions } from './actions';
+import { pageReport } from '../report';
 import { laterGroups } from './later';
 import { createMedia } from '../media';
 import { createAppMedia, paintProgress } from './media';
@@ -69,6 +71,7 @@ function storage(get: () => Storage | null): KV {
   };
 }
 
+const report = pageReport();
 const visit = storage(() => globalThis.sessionStorage);
 const device = storage(() => globalThis.localStorage);
 const clock = pageClock();
@@ -152,14 +155,21 @@ const shell = createShell({
   lockNow: () => ctrl.lockNow(),
   setTitle: (t) => void (document.title = t),
   origin: siteOrigin,
-  sealAndSend: (c, inner) => outbound.sealAndSend(peerOf(c.code), inner),
+  actions: createConvActions({
+    S: () => ses.S,
+    me: () => ses.me.code,
+    sealAndSend: (c, inner) => outbound.sealAndSend(peerOf(c.code), inner),
+    sendReceipt: (c, ids, kind) => inbound.sendReceipt(c, ids, kind),
+    groups,
+    persist: () => ctrl.persist(),
+    report,
+  }),
   sendMessage: (c, text, m) => outbound.sendMessage(c, text, m),
   sendReceipt: (c, ids, kind) => inbound.sendReceipt(c, ids, kind),
   groups: {
     ...NO_GROUPS,
     isAdmin: (g, code = ses.me.code) => groups.isAdmin(g, code),
     canManage: groups.canManage,
-    gpost: groups.gpost,
     boxesAfter: groups.boxesAfter,
   },
   push: { resyncPush, closeNotifs: (tags) => closeNotifs(sw, tags) },
