@@ -1,5 +1,6 @@
 // Shapes of the decrypted account record and its parts, as kept in the vault.
-// Every subsystem adds its own keys; unknown keys are kept as they are.
+// Each subsystem declares its fields here as they land; keys this build does
+// not know stay in the stored record, untouched and unread.
 import type { Identity } from './crypto';
 
 export type OutStatus = 'sending' | 'sent' | 'delivered' | 'read' | 'failed';
@@ -44,7 +45,6 @@ export interface ChatEntry {
   acks?: Record<string, string>;
   failedTo?: string[];
   reacts?: Record<string, string>;
-  [k: string]: unknown;
 }
 
 export interface BotProfile {
@@ -70,7 +70,15 @@ export interface Contact {
   bot?: BotProfile | null;
   started?: boolean;
   wall?: string;
-  [k: string]: unknown;
+  /** A flow bot's definition and play state (the flow module's). */
+  flow?: unknown;
+}
+
+/** A group's invite link: its seed and when its card was last published. */
+export interface GroupLink {
+  open?: boolean;
+  s?: string;
+  at?: number;
 }
 
 export interface Group {
@@ -78,12 +86,33 @@ export interface Group {
   name: string;
   members: string[];
   owner?: string;
+  /** The owner of groups made before `owner` existed. */
+  admin?: string;
   admins?: string[];
   ttl?: number;
   unread?: number;
   last?: number;
+  added?: number;
   pin?: PinRecord | null;
-  [k: string]: unknown;
+  pic?: string;
+  /** Members' profile names by ContactCode. */
+  names?: Record<string, string>;
+  link?: GroupLink;
+  adminsOnly?: boolean;
+  /** An invitation not yet accepted, and who sent it. */
+  pending?: boolean;
+  invitedBy?: string;
+  /** A join request sent, and whether it was refused. */
+  joining?: boolean;
+  denied?: boolean;
+  /** This account is no longer a member. */
+  left?: boolean;
+  /** Join requests waiting for an admin (the group section's). */
+  requests?: unknown;
+  /** The guardian's rules and state, the group's shop and directory (their modules'). */
+  guard?: unknown;
+  shop?: unknown;
+  dir?: unknown;
 }
 
 export interface GroupBoxRec {
@@ -99,7 +128,6 @@ export interface GroupBoxRec {
   at?: number;
   pushed?: string;
   pushSig?: string;
-  [k: string]: unknown;
 }
 
 export interface Settings {
@@ -116,12 +144,11 @@ export interface Settings {
   decoy?: boolean;
   protectAsked?: boolean;
   backupAsked?: boolean;
-  [k: string]: unknown;
 }
 
 export interface Vault {
   identity: Identity;
-  profile: { name: string; [k: string]: unknown };
+  profile: { name: string };
   contacts: Record<string, Contact>;
   groups: Record<string, Group>;
   chats: Record<string, ChatEntry[]>;
@@ -130,10 +157,9 @@ export interface Vault {
   settings: Settings;
   created: number;
   gbox?: Record<string, GroupBoxRec>;
-  devbox?: { key?: string; box?: string | null; cursor?: string; [k: string]: unknown };
-  backup?: { k?: string; at?: number; [k: string]: unknown };
+  devbox?: { key?: string; box?: string | null; cursor?: string };
+  backup?: { k?: string; at?: number };
   archived?: Record<string, number>;
   muted?: Record<string, number>;
   pinnedTop?: Record<string, number>;
-  [k: string]: unknown;
 }

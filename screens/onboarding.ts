@@ -10,6 +10,7 @@ import type { PendingLinks } from '../core/app/session';
 import type { VaultStore } from '../core/store';
 import type { Bio } from '../core/bio';
 import type { Vault } from '../core/types';
+import { readVault } from '../core/vault';
 import { gate } from './gate';
 import { h, icon, modal, toast as uiToast } from './ui';
 
@@ -81,7 +82,7 @@ export interface Onboarding {
   openRecover(): void;
   offerBio(): void;
   /** Starts the session with an opened Vault, then makes the one-time offers. Throws when `start` failed. */
-  afterUnlock(v: Vault): Promise<void>;
+  afterUnlock(data: unknown): Promise<void>;
   devicesChanged(): void;
 }
 
@@ -362,12 +363,12 @@ export function createOnboarding(deps: Readonly<OnboardingDeps>): Onboarding {
               busy = true;
               bioBtn!.disabled = true;
               err.textContent = '';
-              let v: Vault;
+              let v: unknown;
               try {
                 await takeOverIfNeeded();
                 const prf = await deps.bio.bioGet(info.id, info.salt);
                 try {
-                  v = (await deps.store.unlockBio(prf)) as Vault;
+                  v = await deps.store.unlockBio(prf);
                 } finally {
                   prf.fill(0);
                 }
@@ -396,10 +397,10 @@ export function createOnboarding(deps: Readonly<OnboardingDeps>): Onboarding {
       submit.disabled = true;
       submit.textContent = 'Déchiffrement…';
       err.textContent = '';
-      let v: Vault;
+      let v: unknown;
       try {
         await takeOverIfNeeded();
-        v = (await deps.store.unlockVault(field.input.value)) as Vault;
+        v = await deps.store.unlockVault(field.input.value);
       } catch {
         err.textContent = 'Phrase incorrecte.';
         submit.disabled = false;
@@ -482,10 +483,10 @@ export function createOnboarding(deps: Readonly<OnboardingDeps>): Onboarding {
         submit.textContent = 'Débloquer';
         busy = false;
       };
-      let v: Vault;
+      let v: unknown;
       try {
         await takeOverIfNeeded();
-        v = (await deps.store.unlockRecovery(code.value)) as Vault;
+        v = await deps.store.unlockRecovery(code.value);
       } catch {
         return again('Code incorrect.');
       }
@@ -549,7 +550,10 @@ export function createOnboarding(deps: Readonly<OnboardingDeps>): Onboarding {
     });
   }
 
-  async function afterUnlock(v: Vault): Promise<void> {
+  /** Reads the opened record and starts the session on it; rejects with `bad` for a record of the wrong shape. */
+  async function afterUnlock(data: unknown): Promise<void> {
+    const v = readVault(data);
+    if (!v) throw new Error('bad');
     await deps.start(v);
     try {
       const st = v.settings;

@@ -122,7 +122,7 @@ describe('received fields are read and cut', () => {
     if (!want) expect(got).toEqual([]);
     else {
       expect(got).toHaveLength(1);
-      const absent = Object.keys(want).filter((k) => want[k] === undefined);
+      const absent = Object.entries(want).filter(([, v]) => v === undefined).map(([k]) => k);
       const present = Object.fromEntries(Object.entries(want).filter(([, v]) => v !== undefined));
       expect(got[0]).toMatchObject({ dir: 'in', ...present });
       for (const k of absent) expect(got[0]).not.toHaveProperty(k);

@@ -472,7 +472,7 @@ void (async () => {
     goShowcase: () => location.replace(SHOWCASE_PATH),
     setClaim: (c) => void (claim = c),
     takenOver,
-    afterUnlock: (v) => onboarding.afterUnlock(v as Parameters<typeof onboarding.afterUnlock>[0]),
+    afterUnlock: (v) => onboarding.afterUnlock(v),
     screenLock: (err) => onboarding.screenLock(err),
     screenSetup: () => onboarding.screenSetup(),
     reopenFailed: UNLOCKED_NOT_STARTED,
