@@ -8,6 +8,10 @@ export type Report = (where: string, err: unknown) => void;
 /** Reports nowhere. */
 export const silent: Report = () => undefined;
 
+function codeOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 /** One collected failure. */
 export interface Reported {
   where: string;
@@ -15,22 +19,26 @@ export interface Reported {
 }
 
 /**
- * The page's report: silent, unless the page was opened by a test that put a
- * list under `__veltoReports` before the app loaded; then each failure is
- * added there as its place and its error code.
+ * The page's report: silent, unless the page is driven by a test that gave it
+ * a `__veltoReport` function; then each failure goes there as its place and
+ * its error code.
  */
-export function pageReport(scope: { __veltoReports?: unknown } = globalThis as { __veltoReports?: unknown }): Report {
+export function pageReport(scope: { __veltoReport?: unknown } = globalThis as { __veltoReport?: unknown }): Report {
   return (where, err) => {
-    const sink = scope.__veltoReports;
-    if (!Array.isArray(sink)) return;
-    sink.push({ where, err: err instanceof Error ? err.message : String(err) } satisfies Reported);
+    const sink = scope.__veltoReport;
+    if (typeof sink !== 'function') return;
+    try {
+      sink(where, codeOf(err));
+    } catch {
+      // a test sink that fails must not change what the page does
+    }
   };
 }
 
 /** A report that collects into a list, for unit tests. */
 export function collect(): Report & { list: Reported[] } {
   const list: Reported[] = [];
-  const r = ((where: string, err: unknown) => void list.push({ where, err: err instanceof Error ? err.message : String(err) })) as Report & { list: Reported[] };
+  const r = ((where: string, err: unknown) => void list.push({ where, err: codeOf(err) })) as Report & { list: Reported[] };
   r.list = list;
   return r;
 }

@@ -224,7 +224,7 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
     let footer: HTMLElement;
     if (notStarted) {
       const go = button('Démarrer', () => {
-        void ctx.sendMessage(c, '/start').catch(() => undefined);
+        void ctx.sendMessage(c, '/start').catch((err) => ctx.report?.('start', err));
       }, 'primary');
       footer = h('div', { class: 'start-bar' },
         isShop ? button('Ouvrir la boutique', () => ctx.parts.shopUi.openShop(c), '', 'store') : null, go);
@@ -334,8 +334,9 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
       try {
         await ctx.groups.dropBox(g);
         await ctx.groups.boxesAfter();
-      } catch {
+      } catch (err) {
         // the box goes with the group whatever the relay says
+        ctx.report?.('dropBox', err);
       }
       const S = vault();
       if (S) closeForgotten(S, key);

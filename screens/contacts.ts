@@ -106,13 +106,14 @@ export function createContacts(ctx: Readonly<ScreenCtx>, links: Readonly<Contact
     if (!c.bot) {
       try {
         await ctx.parts.flow.probe(c);
-      } catch {
+      } catch (err) {
         // not a flow bot, or offline: an ordinary contact
+        ctx.report?.('flow.probe', err);
       }
     }
     ctx.actions.hello(c).catch(() => toast('Hors ligne — le contact sera prévenu à votre premier message.'));
     links.openChat(code);
-    if (!c.bot) ctx.parts.shop.probe(c).catch(() => undefined);
+    if (!c.bot) ctx.parts.shop.probe(c).catch((err) => ctx.report?.('shop.probe', err));
   }
 
   /** The dialog "Nouveau contact", prefilled with a code and a name when given. */
@@ -156,7 +157,7 @@ export function createContacts(ctx: Readonly<ScreenCtx>, links: Readonly<Contact
         return;
       }
       close();
-      startContact(got, parsed, nameField.value.trim()).catch(() => undefined);
+      startContact(got, parsed, nameField.value.trim()).catch((err) => ctx.report?.('startContact', err));
     });
   }
 
@@ -193,7 +194,7 @@ export function createContacts(ctx: Readonly<ScreenCtx>, links: Readonly<Contact
       }
       const names = g.names && typeof g.names === 'object' ? (g.names as Record<string, unknown>) : {};
       const known = own(names, code);
-      startContact(code, parsed, '', typeof known === 'string' ? known : '').catch(() => undefined);
+      startContact(code, parsed, '', typeof known === 'string' ? known : '').catch((err) => ctx.report?.('startContact', err));
     };
     close = modal('Membre', h('div', { class: 'dialog-body' },
       h('div', { class: 'member-head' },

@@ -111,6 +111,8 @@ export interface ScreenCtx {
   };
   parts: Neighbours;
   later: LaterScreens;
+  /** Where failures ignored on purpose go; silent by default. */
+  report?(where: string, err: unknown): void;
   /** Shows a toast; the toolkit's by default. */
   toast?(content: string | Element, ms?: number): void;
   /** Short vibration where the device has one. */

@@ -305,7 +305,7 @@ export interface MessageHooks {
 }
 
 /** The parts of the screens' context the message list uses. */
-export type MessagesCtx = Pick<ScreenCtx, 'S' | 'me' | 'now' | 'timers' | 'persist' | 'actions' | 'groups' | 'parts' | 'toast' | 'vibrate'>;
+export type MessagesCtx = Pick<ScreenCtx, 'S' | 'me' | 'now' | 'timers' | 'persist' | 'actions' | 'groups' | 'parts' | 'toast' | 'vibrate' | 'report'>;
 
 interface Row {
   el: HTMLElement;
@@ -473,8 +473,8 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
   }
 
   function resend(conv: Conv, e: ChatEntry): void {
-    if (e.order && !isGroup(conv)) void ctx.parts.shop.resend(conv, e).catch(() => undefined);
-    else void hooks.deliver(conv, e).catch(() => undefined);
+    if (e.order && !isGroup(conv)) void ctx.parts.shop.resend(conv, e).catch((err) => ctx.report?.('resend', err));
+    else void hooks.deliver(conv, e).catch((err) => ctx.report?.('resend', err));
   }
 
   function reactorName(conv: Conv, code: string): string {

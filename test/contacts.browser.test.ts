@@ -158,5 +158,6 @@ describe('two people become contacts', () => {
     await A.waitForTimeout(4000);
     expect(await row(A, 'Chloé').count()).toBe(0);
     expect(w.errors).toEqual([]);
+    expect(w.reports).toEqual([]);
   });
 });

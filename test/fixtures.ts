@@ -15,12 +15,14 @@ export interface World {
   contexts: BrowserContext[];
   /** Uncaught page errors, each prefixed with its person's name. */
   errors: string[];
+  /** Failures the app ignored on purpose, each prefixed with its person's name and place. */
+  reports: string[];
   relay: Awaited<ReturnType<typeof serveSite>>;
 }
 
 /** A relay and a browser for the whole test file, closed after it; Chromium flags may be given. */
 export function useWorld(args: string[] = []): World {
-  const w = { contexts: [], errors: [] } as unknown as World;
+  const w = { contexts: [], errors: [], reports: [] } as unknown as World;
   beforeAll(async () => {
     w.relay = await serveSite(0, { testControl: true });
     w.url = w.relay.url;
@@ -53,6 +55,7 @@ export const outRow = (page: Page, text: string) => page.locator('.msgs .msg.out
 export async function person(w: World, name: string): Promise<Page> {
   const ctx = await w.browser.newContext({ viewport: { width: 1100, height: 800 } });
   w.contexts.push(ctx);
+  await ctx.exposeFunction('__veltoReport', (where: string, err: string) => void w.reports.push(`${name}: ${where}: ${err}`));
   const page = await ctx.newPage();
   page.on('pageerror', (e) => w.errors.push(`${name}: ${e}`));
   await createAccount(page, w.url, name);

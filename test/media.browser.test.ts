@@ -189,5 +189,6 @@ describe('media between two people', () => {
     // while it plays the fill moves or it reaches the end; either way the player took the press
     await expect.poll(async () => (await voice.locator('.voice-fill').getAttribute('style')) ?? '', LONG).not.toBe('width: 0%;');
     expect(w.errors).toEqual([]);
+    expect(w.reports).toEqual([]);
   });
 });

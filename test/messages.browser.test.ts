@@ -128,5 +128,6 @@ describe('messages between two people', () => {
     await theirs.waitFor(LONG);
     expect(await theirs.textContent()).toBe('5 min');
     expect(w.errors).toEqual([]);
+    expect(w.reports).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import type { DirectoryHooks } from '../../bots/dir';
 import type { ShopHooks } from '../../shop/shop';
 import { convOf } from '../conv';
 import type { Session } from './session';
+import { silent, type Report } from '../report';
 
 type OutInner = { t: string; [k: string]: unknown };
 
@@ -47,6 +48,8 @@ export interface HookDeps {
   picPicker(...args: unknown[]): unknown;
   downloadKey(b: unknown): void;
   rekey(c: Contact, code: string): void;
+  /** Where failures ignored on purpose go; silent by default. */
+  report?: Report;
 }
 
 /** The add link of a bot made here: the origin, "/#", then `add` and, when the bot has a name, `n`. */
@@ -103,7 +106,7 @@ export function createHooks(d: Readonly<HookDeps>): Hooks {
   function pushChanged(): void {
     const st = ses.S?.settings;
     if (!st?.push || typeof st.pushEndpoint !== 'string' || !st.pushEndpoint) return;
-    d.shopPush(st.pushEndpoint).catch(() => undefined);
+    d.shopPush(st.pushEndpoint).catch((err) => (d.report ?? silent)('shopPush', err));
   }
 
   function openContact(code: string, name: string): void {

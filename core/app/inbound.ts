@@ -6,6 +6,7 @@
 // a received field before it is read and cut to its limit.
 import { inboxOf, open, parseCode, randomId, type Inner } from '../crypto';
 import type { RelayClient } from '../relay';
+import { silent, type Report } from '../report';
 import { own } from '../shape';
 import type { Contact, MediaDescriptor, Vault } from '../types';
 import type { Session } from './session';
@@ -53,6 +54,8 @@ export interface InboundDeps {
   shop: { poll(): Promise<unknown> };
   flow: { poll(): Promise<unknown> };
   devices: { active(): boolean; took(env: string): Promise<void>; drain(): Promise<unknown> };
+  /** Where failures ignored on purpose go; silent by default. */
+  report?: Report;
 }
 
 export interface Inbound {
@@ -70,9 +73,11 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
   /** "<code>:<version>" pairs a profile was already asked for in this page life. */
   const profileAsked = new Set<string>();
 
-  function background(p: Promise<unknown> | unknown): void {
+  const report = deps.report ?? silent;
+
+  function background(where: string, p: Promise<unknown> | unknown): void {
     // fire and forget on purpose: these sends are best effort
-    Promise.resolve(p).catch(() => {});
+    Promise.resolve(p).catch((err) => report(where, err));
   }
 
   /**
@@ -85,8 +90,9 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
     for (let i = 0; i < ids.length; i += IDS_MAX) {
       try {
         await deps.sealAndSend(c, { t: 'rcpt', ids: ids.slice(i, i + IDS_MAX), kind });
-      } catch {
+      } catch (err) {
         // a lost receipt only leaves the sender's status lower
+        report('rcpt', err);
       }
     }
   }
@@ -96,7 +102,7 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
     convKinds({
       read: { media: (v) => deps.media.read(v), kb: (v) => deps.readKb(v) },
       autoFetch: (m) => deps.media.autoFetch(m),
-      receipt: (c, id, kind) => background(sendReceipt(c, [id], kind)),
+      receipt: (c, id, kind) => background('rcpt', sendReceipt(c, [id], kind)),
       bumpTitle: () => deps.render.bumpTitle(),
       displayName: (c) => deps.names.displayName(c),
       timerLabel: (ttl) => deps.names.timerLabel(ttl),
@@ -140,6 +146,7 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
       };
       S.contacts[from] = c = made;
       background(
+        'inbox',
         inboxOf(keys.signPk).then((inbox) => {
           if (ses.S !== S || S.contacts[from] !== made) return;
           made.inbox = inbox;
@@ -155,7 +162,7 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
       const pair = from + ':' + stamp;
       if (!profileAsked.has(pair)) {
         profileAsked.add(pair);
-        background(deps.sealAndSend(c, { t: 'bprofq' }));
+        background('bprofq', deps.sealAndSend(c, { t: 'bprofq' }));
       }
     }
 

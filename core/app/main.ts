@@ -110,6 +110,7 @@ const media = createAppMedia({
   toast: (t) => toast(t),
   setTimeout: clock.setTimeout,
   clearTimeout: clock.clearTimeout,
+  report,
 });
 const mediaView = createMediaView({
   media,
@@ -141,7 +142,7 @@ const pull = (): void => void inbound.pull();
 
 const resyncPush = (): void => {
   if (!ses.S?.settings.push) return;
-  push.syncPush().then(groups.pushBoxes).catch(() => undefined);
+  push.syncPush().then(groups.pushBoxes).catch((err) => report('push', err));
 };
 
 const shell = createShell({
@@ -181,6 +182,7 @@ const shell = createShell({
     mediaView: (_c, e) => (e.media ? mediaView.mediaView(e.media) : null),
   },
   composer: { openAttach: mediaView.openAttach, voice: mediaView.voice },
+  report,
 });
 
 const copies = createCopies({
@@ -189,6 +191,7 @@ const copies = createCopies({
   runBackup: backup.runBackup,
   appkeyOn: () => appkey.has() && !ses.akOff,
   appkeyPush: appkey.appkeyPush,
+  report,
 });
 
 const poller = createPoller({
@@ -197,6 +200,7 @@ const poller = createPoller({
   focused: () => document.hasFocus(),
   unlocked: () => ses.S !== null,
   poll: () => inbound.poll(),
+  report,
 });
 
 const clearNotifications = (): Promise<void> => {
@@ -241,6 +245,7 @@ const ctrl = createController({
   },
   push: { granted: platform.pushGranted, syncPush: push.syncPush, pushBoxes: groups.pushBoxes },
   groups,
+  report,
 });
 
 const peerOf = createPeers(() => ses.S);
@@ -273,6 +278,7 @@ outbound = createOutbound({
   devices,
   media,
   groups,
+  report,
 });
 
 inbound = createInbound({
@@ -305,6 +311,7 @@ inbound = createInbound({
   shop,
   flow,
   devices,
+  report,
 });
 
 const protect = createProtect({ bioCreate: () => bio.bioCreate(), setBio: (id, salt, prf) => store.setBio(id, salt, prf), toast: (t) => toast(t) });
@@ -373,6 +380,7 @@ const hooks = createHooks({
   picPicker: () => undefined, // the picture picker is still to come
   downloadKey: bots.downloadBotKey,
   rekey: shop.rekeyContact,
+  report,
 });
 
 function secure(): boolean {
@@ -404,6 +412,7 @@ installHiddenSave(document, () =>
     copies,
     flush: () => store.flush(),
     appkeyPush: appkey.appkeyPush,
+    report,
   }),
 );
 // 3.6: the Android app's launch marks, then the service worker.

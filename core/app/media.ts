@@ -8,6 +8,8 @@
 // vault's files, and never let an unchecked descriptor field through.
 import { randomId } from '../crypto';
 import { cleanName, chunkCountOk, MAX_SIZE, type Media, type PickedFile, type Progress, type Uploaded } from '../media';
+import { silent, type Report } from '../report';
+import { isRec } from '../shape';
 import type { VaultStore } from '../store';
 import type { Contact, Group, MediaDescriptor, Vault } from '../types';
 import { JPEG_URL } from '../../bots/bots';
@@ -68,6 +70,8 @@ export interface AppMediaDeps {
   urls?: { create(blob: Blob): string; revoke(url: string): void };
   /** A fresh local id; `randomId` by default. */
   newId?: () => string;
+  /** Where failures ignored on purpose go; silent by default. */
+  report?: Report;
 }
 
 export interface AppMedia {
@@ -109,10 +113,6 @@ export interface AppMedia {
   readonly mediaNodes: Map<string, MediaNode>;
   readonly mediaChecked: Set<string>;
   readonly playAfter: Set<string>;
-}
-
-function isRec(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function codeOf(err: unknown): string {
@@ -202,6 +202,7 @@ export function paintProgress(root: {
 }
 
 export function createAppMedia(deps: Readonly<AppMediaDeps>): AppMedia {
+  const report = deps.report ?? silent;
   const urls = deps.urls ?? {
     create: (b: Blob) => URL.createObjectURL(b),
     revoke: (u: string) => URL.revokeObjectURL(u),
@@ -238,8 +239,9 @@ export function createAppMedia(deps: Readonly<AppMediaDeps>): AppMedia {
     mediaJobs.set(lid, f);
     try {
       deps.render.progress(lid, `${Math.round(f * 100)} %`);
-    } catch {
+    } catch (err) {
       // a label that cannot be written must not stop the transfer
+      report('progress', err);
     }
   }
 
@@ -251,8 +253,9 @@ export function createAppMedia(deps: Readonly<AppMediaDeps>): AppMedia {
   function redraw(): void {
     try {
       deps.render.chat(false);
-    } catch {
+    } catch (err) {
       // drawing is not the transfer's concern
+      report('render', err);
     }
   }
 
@@ -341,13 +344,14 @@ export function createAppMedia(deps: Readonly<AppMediaDeps>): AppMedia {
     let mine: string[];
     try {
       mine = await deps.store.ownMedia(loose);
-    } catch {
+    } catch (err) {
+      report('gcMedia', err);
       return;
     }
     const own = new Set(mine);
     for (const id of loose) if (!own.has(id)) foreign.add(id);
     if (deps.S() !== S || mine.length === 0) return;
-    await deps.store.dropMedia(mine).catch(() => undefined);
+    await deps.store.dropMedia(mine).catch((err) => report('gcMedia', err));
     for (const id of mine) {
       const url = mediaUrls.get(id);
       if (url !== undefined) urls.revoke(url);
@@ -365,7 +369,7 @@ export function createAppMedia(deps: Readonly<AppMediaDeps>): AppMedia {
     const run = async () => {
       do {
         gcAgain = false;
-        await gcOnce().catch(() => undefined);
+        await gcOnce().catch((err) => report('gcMedia', err));
       } while (gcAgain);
     };
     gcRun = run().finally(() => {

@@ -6,6 +6,7 @@
 // upload one file twice, or lower a status that a receipt already raised.
 import { parseCode, randomId, sealTo, inboxOf } from '../crypto';
 import type { RelayClient } from '../relay';
+import { silent, type Report } from '../report';
 import type { ChatEntry, Contact, Group, MediaDescriptor, OutStatus } from '../types';
 import type { Session } from './session';
 import { chatKey, isGroup, type Peer } from '../conv';
@@ -81,6 +82,8 @@ export interface OutboundDeps {
     gpost(g: Group, inner: OutInner): Promise<unknown>;
     groupStatus(e: ChatEntry): OutStatus;
   };
+  /** Where failures ignored on purpose go; silent by default. */
+  report?: Report;
 }
 
 export interface Outbound {
@@ -102,6 +105,7 @@ function text(v: unknown): string {
 
 export function createOutbound(deps: Readonly<OutboundDeps>): Outbound {
   const ses = deps.session;
+  const report = deps.report ?? silent;
 
   function vault() {
     const S = ses.S;
@@ -149,8 +153,9 @@ export function createOutbound(deps: Readonly<OutboundDeps>): Outbound {
     if (ring) {
       try {
         card = await deps.cards.sealFor(c.code, inbox, await cardOf(inner));
-      } catch {
+      } catch (err) {
         card = null; // a card is a courtesy: the envelope still rings without one
+        report('card', err);
       }
     }
     await deps.relay.send(inbox, env, ring, card);
@@ -282,8 +287,9 @@ export function createOutbound(deps: Readonly<OutboundDeps>): Outbound {
         if (fields.media) copy.media = fields.media as Record<string, unknown>;
         try {
           deps.devices.sent(c.code, copy);
-        } catch {
+        } catch (err) {
           // best effort: the other devices catch up from the state sync
+          report('dout', err);
         }
       }
     } catch {

@@ -8,6 +8,7 @@
 import { contactCode, inboxOf, unb64 } from '../crypto';
 import type { RelayClient } from '../relay';
 import type { VaultStore } from '../store';
+import { silent, type Report } from '../report';
 import type { Group, Vault } from '../types';
 import type { Session } from './session';
 import type { ActivityTarget, Clock, Copies, Poller } from './timers';
@@ -165,6 +166,8 @@ export interface ControllerDeps {
     syncGroup(g: Group): Promise<unknown>;
     publishCard(g: Group): Promise<unknown>;
   };
+  /** Where failures ignored on purpose go; silent by default. */
+  report?: Report;
 }
 
 export interface Controller {
@@ -182,18 +185,20 @@ export interface Controller {
   started(): boolean;
 }
 
-/** Ignores a synchronous throw or a rejection of background work. */
-function quietly(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
-  } catch {
-    // background work retries on the next start, change or timer
-  }
-}
-
 export function createController(deps: Readonly<ControllerDeps>): Controller {
   const ses = deps.session;
+  const report = deps.report ?? silent;
+
+  /** Runs background work, reporting a synchronous throw or a rejection; it retries on the next start, change or timer. */
+  function quietly(where: string, fn: () => unknown): void {
+    try {
+      const r = fn();
+      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((err) => report(where, err));
+    } catch (err) {
+      report(where, err);
+    }
+  }
+
   let stopListen: (() => void) | null = null;
   let listening = '';
   let fallbackShown = false;
@@ -203,9 +208,9 @@ export function createController(deps: Readonly<ControllerDeps>): Controller {
     const S = ses.S;
     if (!S) return;
     deps.store.save(S);
-    quietly(deps.gcMediaSoon);
+    quietly('gcMedia', deps.gcMediaSoon);
     deps.copies.backupSoon();
-    quietly(deps.devices.changed);
+    quietly('devices.changed', deps.devices.changed);
   }
 
   function applyRoute(): void {
@@ -220,7 +225,7 @@ export function createController(deps: Readonly<ControllerDeps>): Controller {
     const s = stopListen;
     stopListen = null;
     listening = '';
-    if (s) quietly(s);
+    if (s) quietly('scheduled', s);
   }
 
   function listenAll(): void {
@@ -233,7 +238,7 @@ export function createController(deps: Readonly<ControllerDeps>): Controller {
     listening = joined;
     stopListen = deps.relay.listen(S.identity, ses.me.inbox, list, deps.pull, (online) => {
       ses.ui.online = online;
-      quietly(deps.render.status);
+      quietly('render.status', deps.render.status);
     });
   }
 
@@ -268,18 +273,18 @@ export function createController(deps: Readonly<ControllerDeps>): Controller {
 
   function pendingLinks(): void {
     if (deps.visit.get('velto-link')) {
-      deps.clock.setTimeout(() => quietly(deps.devices.openLinkIn), LINK_DIALOG_DELAY);
+      deps.clock.setTimeout(() => quietly('openLinkIn', deps.devices.openLinkIn), LINK_DIALOG_DELAY);
     }
     const p = ses.pending;
     const invite = p.invite;
     p.invite = null;
-    if (invite) quietly(() => deps.links.openAddContact(invite));
+    if (invite) quietly('openAddContact', () => deps.links.openAddContact(invite));
     const join = p.join;
     p.join = null;
-    if (join !== null && join !== undefined) quietly(() => deps.links.openJoin(join));
+    if (join !== null && join !== undefined) quietly('openJoin', () => deps.links.openJoin(join));
     const open = p.open;
     p.open = null;
-    if (open) quietly(() => deps.links.openRef(open));
+    if (open) quietly('openRef', () => deps.links.openRef(open));
   }
 
   function lateGroupSteps(): void {
@@ -291,12 +296,12 @@ export function createController(deps: Readonly<ControllerDeps>): Controller {
     for (const g of values<Group>(S.groups)) {
       if (!isRec(g)) continue;
       if (g.owner === me && !Object.prototype.hasOwnProperty.call(gbox, g.gid) && deps.groups.canManage(g)) {
-        drawn.push(Promise.resolve().then(() => deps.groups.syncGroup(g)).catch(() => undefined));
+        drawn.push(Promise.resolve().then(() => deps.groups.syncGroup(g)).catch((err) => report('syncGroup', err)));
       }
       const link = isRec(g.link) ? g.link : null;
       const at = link && typeof link.at === 'number' ? link.at : 0;
       if (link && typeof link.s === 'string' && link.s && deps.clock.now() - at > CARD_REPUBLISH_MS) {
-        quietly(() => deps.groups.publishCard(g));
+        quietly('publishCard', () => deps.groups.publishCard(g));
       }
     }
     if (drawn.length) void Promise.all(drawn).then(() => persist());
@@ -320,7 +325,7 @@ export function createController(deps: Readonly<ControllerDeps>): Controller {
           deps.copies.appkeySoon(1000);
         }, RELAY_GEN_FOLLOW_UP);
       }
-      quietly(deps.gcMediaSoon);
+      quietly('gcMedia', deps.gcMediaSoon);
       ses.ui.active = null;
       deps.render.shell();
       applyRoute();
@@ -335,26 +340,27 @@ export function createController(deps: Readonly<ControllerDeps>): Controller {
       throw err;
     }
     deps.poller.schedulePoll(0);
-    for (const s of deps.startups) quietly(s);
-    deps.clock.setInterval(() => quietly(deps.sweepExpired), SWEEP_EVERY);
+    for (const s of deps.startups) quietly('startup', s);
+    deps.clock.setInterval(() => quietly('sweepExpired', deps.sweepExpired), SWEEP_EVERY);
     armAutolock({
       clock: deps.clock,
       target: deps.activity,
       minutes: () => (ses.S ? autolockMinutes(ses.S.settings.autolock) : null),
       lock: (force) => lockNow(force),
       warn: () => deps.toast('Enregistrement impossible : Velto se verrouille dans 10 s, les derniers changements peuvent être perdus.'),
+      report,
     });
-    quietly(() => deps.store.keepOpen(autolockMinutes(data.settings.autolock)));
-    if (deps.devices.active()) quietly(deps.devices.hello);
+    quietly('keepOpen', () => deps.store.keepOpen(autolockMinutes(data.settings.autolock)));
+    if (deps.devices.active()) quietly('devices.hello', deps.devices.hello);
     pendingLinks();
     arrival(data);
     if (data.settings.push) {
-      quietly(async () => {
+      quietly('push', async () => {
         await deps.push.syncPush();
         await deps.push.pushBoxes();
       });
     }
-    deps.clock.setTimeout(() => quietly(lateGroupSteps), LATE_GROUP_STEPS);
+    deps.clock.setTimeout(() => quietly('lateGroupSteps', lateGroupSteps), LATE_GROUP_STEPS);
   }
 
   return {

@@ -4,6 +4,13 @@
 // clock so tests run without waiting. Nothing here decides what a poll, a
 // backup or a lock does; it only decides when.
 
+import { silent, type Report } from '../report';
+
+// Hands an ignored failure to the injected report, when there is one.
+function report(deps: { report?: Report }, where: string, err: unknown): void {
+  (deps.report ?? silent)(where, err);
+}
+
 /** The timers and the clock every scheduler here runs on. */
 export interface Clock {
   now(): number;
@@ -35,6 +42,8 @@ export interface PollDeps {
   unlocked(): boolean;
   /** One peek cycle; it schedules the next one itself. */
   poll(): Promise<unknown> | void;
+  /** Where failures ignored on purpose go; silent by default. */
+  report?: Report;
 }
 
 export interface Poller {
@@ -65,9 +74,10 @@ export function createPoller(deps: Readonly<PollDeps>): Poller {
       timer = null;
       try {
         // fire and forget: the poll ends its own cycle and swallows its failures
-        Promise.resolve(deps.poll()).catch(() => undefined);
-      } catch {
+        Promise.resolve(deps.poll()).catch((err) => report(deps, 'poll', err));
+      } catch (err) {
         // a throwing poll must not stop the page
+        report(deps, 'poll', err);
       }
     }, ms);
     timer = mine;
@@ -113,6 +123,8 @@ export interface AutolockDeps {
   lock(force: boolean): Promise<boolean>;
   /** Tells the person that the next check locks without a save. */
   warn(): void;
+  /** Where failures ignored on purpose go; silent by default. */
+  report?: Report;
 }
 
 /**
@@ -148,7 +160,7 @@ export function armAutolock(deps: Readonly<AutolockDeps>): { touch(): void } {
           deps.warn();
         }
       })
-      .catch(() => undefined)
+      .catch((err) => report(deps, 'autolock', err))
       .finally(() => {
         busy = false;
       });
@@ -170,6 +182,8 @@ export interface CopyDeps {
   /** An app key was handed to this visit and the person did not decline the copy. */
   appkeyOn(): boolean;
   appkeyPush(): Promise<unknown>;
+  /** Where failures ignored on purpose go; silent by default. */
+  report?: Report;
 }
 
 export interface Copies {
@@ -208,7 +222,7 @@ export function createCopies(deps: Readonly<CopyDeps>): Copies {
         if (backupTimer !== mine) return;
         backupTimer = null;
         // fire and forget: the backup records its own failure for the next try
-        deps.runBackup().catch(() => undefined);
+        deps.runBackup().catch((err) => report(deps, 'backup', err));
       }, ms);
       backupTimer = mine;
     },
@@ -220,7 +234,7 @@ export function createCopies(deps: Readonly<CopyDeps>): Copies {
         if (akTimer !== mine) return;
         akTimer = null;
         // fire and forget: the copy retries itself a minute later
-        deps.appkeyPush().catch(() => undefined);
+        deps.appkeyPush().catch((err) => report(deps, 'appkey', err));
       }, delay);
       akTimer = mine;
     },
@@ -241,6 +255,8 @@ export interface HiddenDeps {
   copies: Pick<Copies, 'backupPending' | 'backupSoon' | 'appkeyPending' | 'clearAppkey'>;
   flush(): Promise<void>;
   appkeyPush(): Promise<unknown>;
+  /** Where failures ignored on purpose go; silent by default. */
+  report?: Report;
 }
 
 /**
@@ -249,11 +265,11 @@ export interface HiddenDeps {
  * then a pending app-key copy runs at once. Never rejects.
  */
 export async function hiddenSave(deps: Readonly<HiddenDeps>): Promise<void> {
-  if (deps.unlocked()) deps.keepOpen(deps.autolock()).catch(() => undefined);
+  if (deps.unlocked()) deps.keepOpen(deps.autolock()).catch((err) => report(deps, 'keepOpen', err));
   if (deps.copies.backupPending()) deps.copies.backupSoon(true);
-  await deps.flush().catch(() => undefined);
+  await deps.flush().catch((err) => report(deps, 'flush', err));
   if (deps.copies.appkeyPending()) {
     deps.copies.clearAppkey();
-    await deps.appkeyPush().catch(() => undefined);
+    await deps.appkeyPush().catch((err) => report(deps, 'appkey', err));
   }
 }
