@@ -314,6 +314,8 @@ describe('sendReceipt', () => {
     expect(me.calls.replies.length).toBe(o.refuse ? 1 : sizes.length);
     expect(relay.sends).toHaveLength(sizes.length);
     expect(me.calls.replies.slice(0, sizes.length).map((r) => (r.ids as string[]).length)).toEqual(sizes);
+    // swallowed, but seen
+    expect(me.reports.map((r) => r.where)).toEqual(o.refuse ? ['rcpt'] : []);
   });
 });
 

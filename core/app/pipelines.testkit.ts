@@ -14,6 +14,7 @@ import { displayName, timerLabel } from '../../screens/names';
 import { createPeers } from './keys';
 import { createOutbound, type Card, type Outbound, type OutboundDeps, type OutInner } from './outbound';
 import { newSession, type Session } from './session';
+import { collect, type Reported } from '../report';
 
 export type TestRelay = Pick<RelayClient, 'send' | 'peek' | 'fetchInbox' | 'ack'>;
 
@@ -29,6 +30,8 @@ export interface Side {
   /** Page visibility as the pipelines read it. */
   page: { visible: boolean };
   store: { copy: string | null; failNext: number; saves: number };
+  /** The failures both pipelines ignored on purpose. */
+  reports: Reported[];
   calls: {
     persist: number;
     countdowns: number;
@@ -143,12 +146,14 @@ export async function makeSide(relay: TestRelay, name: string, start = 1_700_000
     return p;
   };
   const peerOf = createPeers(() => ses.S);
+  const report = collect();
   const render = {
     list: () => void calls.list++,
     chat: () => void calls.chat++,
   };
 
   const out = createOutbound({
+    report,
     session: ses,
     relay,
     now: () => clock.t,
@@ -200,6 +205,7 @@ export async function makeSide(relay: TestRelay, name: string, start = 1_700_000
   });
 
   const inb = createInbound({
+    report,
     session: ses,
     relay,
     now: () => clock.t,
@@ -267,6 +273,7 @@ export async function makeSide(relay: TestRelay, name: string, start = 1_700_000
     clock,
     page,
     store,
+    reports: report.list,
     calls,
     boxes,
     files,
