@@ -88,7 +88,9 @@ describe('two people become contacts', () => {
 
     await swipe(A, 'Bob', -260);
     await A.locator('.archive-row', { hasText: 'Archivées (1)' }).waitFor();
-    await A.waitForTimeout(800);
+    // the debounced save that holds the archive, before the reload
+    const asked = Number(await A.locator('html').getAttribute('data-asked'));
+    await expect.poll(async () => Number(await A.locator('html').getAttribute('data-saved'))).toBeGreaterThanOrEqual(asked);
     await A.reload();
     await A.locator('.archive-row', { hasText: 'Archivées (1)' }).waitFor();
     await A.locator('.archive-row').click();
@@ -154,8 +156,12 @@ describe('two people become contacts', () => {
 
     await C.locator('.compose-field').fill('tu es là ?');
     await C.locator('.compose-field').press('Enter');
-    await C.locator('.msgs .msg.out', { hasText: 'tu es là ?' }).waitFor();
-    await A.waitForTimeout(4000);
+    await C.locator('.msgs .msg.out', { hasText: 'tu es là ?' }).locator('.st.sent').waitFor();
+    // A's inbox is read in order: once Bob's later message shows, hers was read and dropped.
+    await row(B, 'Alice').click();
+    await B.locator('.compose-field').fill('encore moi');
+    await B.locator('.compose-field').press('Enter');
+    await row(A, 'Bob').filter({ hasText: 'encore moi' }).waitFor({ timeout: 20_000 });
     expect(await row(A, 'Chloé').count()).toBe(0);
     expect(w.errors).toEqual([]);
     expect(w.reports).toEqual([]);

@@ -5,12 +5,17 @@
 // upload percentage of a slowed upload; and a voice message recorded from
 // Chromium's fake microphone plays on the other side.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { befriend, person, useWorld, inRow, outRow } from './fixtures';
 
 const w = useWorld(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 
 const LONG = { timeout: 20_000 };
+
+/** Waits until the element's running animations and transitions (a zoom) have ended. */
+async function settled(el: Locator): Promise<void> {
+  await el.evaluate((node) => Promise.all(node.getAnimations().map((a) => a.finished)).then(() => undefined));
+}
 
 type Upload = { name: string; mimeType: string; buffer: Buffer };
 
@@ -108,10 +113,10 @@ describe('media between two people', () => {
     await img.dblclick();
     await expect.poll(() => viewer.getAttribute('class')).toContain('zoomed');
     expect(await img.evaluate((el) => el.style.transform)).toMatch(/scale\(2\.5\)/);
-    await B.waitForTimeout(350);
+    await settled(img);
     await img.dblclick();
     await expect.poll(() => viewer.getAttribute('class')).not.toContain('zoomed');
-    await B.waitForTimeout(350);
+    await settled(img);
     const pic = (await img.boundingBox())!;
     await B.mouse.click(box.x + box.width / 2, pic.y + pic.height + 20);
     await viewer.waitFor({ state: 'detached' });
@@ -176,7 +181,8 @@ describe('media between two people', () => {
     const bar = A.locator('form.composer .rec');
     await bar.waitFor();
     expect(await bar.locator('.rec-hint').textContent()).toBe('Enregistrement…');
-    await A.waitForTimeout(1600);
+    // a second of sound, as the recorder's own clock shows it
+    await expect.poll(() => bar.locator('.rec-clock').textContent(), LONG).toBe('0:01');
     await bar.getByRole('button', { name: 'Envoyer le message vocal' }).click();
     await bar.waitFor({ state: 'detached' });
     await A.locator('.msgs .msg.out .voice.ready').waitFor(LONG);

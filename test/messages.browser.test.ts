@@ -72,8 +72,8 @@ describe('messages between two people', () => {
     const dialog = B.locator('.modal', { hasText: 'Message' });
     await dialog.waitFor();
     await B.mouse.up();
-    // The click that ended the press did not close the dialog.
-    await B.waitForTimeout(200);
+    // The click that ended the press did not close the dialog, two frames later either.
+    await B.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Réagir 👍' }).click();
     await dialog.waitFor({ state: 'detached' });

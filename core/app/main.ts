@@ -217,10 +217,21 @@ const openRef = push.createOpenRef({
   openSuggestions: () => undefined,
 });
 
+// Counts the debounced saves asked for, for the saved mark above.
+let asked = 0;
 const ctrl = createController({
   session: ses,
   clock,
-  store,
+  store: {
+    save: (S) => {
+      document.documentElement.dataset.asked = String(++asked);
+      store.save(S);
+    },
+    saveNow: (S) => store.saveNow(S),
+    keepOpen: (m) => store.keepOpen(m),
+    forgetOpen: () => store.forgetOpen(),
+    lock: () => store.lock(),
+  },
   relay,
   poller,
   copies,
@@ -401,8 +412,12 @@ move.restorePath();
 // 3.1: the device look is applied here once the appearance settings exist.
 // 3.2-3.3: `?web` and the device link code.
 readAddressMarks(address, visit);
-// 3.4: every vault write schedules the app-key copy.
-store.onChange(() => copies.appkeySoon());
+// 3.4: every vault write schedules the app-key copy, and marks on the page's root
+// how many asked saves it covered (`data-asked` counts them): what tests wait for before a reload.
+store.onChange(() => {
+  copies.appkeySoon();
+  document.documentElement.dataset.saved = String(asked);
+});
 // 3.5: the hidden-page save.
 installHiddenSave(document, () =>
   hiddenSave({
