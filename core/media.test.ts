@@ -108,7 +108,8 @@ function deferred() {
   return { promise, resolve };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 60));
+// One turn of the event loop: what is already queued has run.
+const turn = () => new Promise((r) => setTimeout(r, 0));
 
 // ---- the chunk format --------------------------------------------------------------
 
@@ -442,7 +443,8 @@ describe('upload and download through the local relay', () => {
     expect(err.message).toBe('gone');
     gate.resolve();
     await Promise.allSettled(calls);
-    await settle();
+    await vi.waitFor(() => expect([...asked].sort()).toEqual([0, 1, 2]));
+    await turn();
     expect(asked.sort()).toEqual([0, 1, 2]);
 
     // an upload: chunk 0 is refused every time, chunks 1 and 2 are held
@@ -462,7 +464,8 @@ describe('upload and download through the local relay', () => {
     expect(waits).toEqual([800, 1600]);
     held.resolve();
     await Promise.allSettled(puts);
-    await settle();
+    await vi.waitFor(() => expect([...put].sort()).toEqual([0, 0, 0, 1, 2]));
+    await turn();
     expect(put.sort()).toEqual([0, 0, 0, 1, 2]);
 
     // nor calls again a chunk that was waiting out its pacing meanwhile
@@ -477,13 +480,16 @@ describe('upload and download through the local relay', () => {
       timers: clock.timers,
     });
     const failing = rejection(m3.upload(bytesOf(2 * CHUNK, 3)));
-    for (const ms of [0, 800, 1600]) {
-      await settle();
+    const zeros = () => tried.filter((n) => n === 0).length;
+    for (const [ms, before] of [[800, 1], [1600, 2]]) {
+      // each retry of chunk 0 waits on the clock: advance once that try failed and its wait is set
+      await vi.waitFor(() => expect([zeros(), clock.pending() > 0]).toEqual([before, true]));
+      await turn();
       clock.advance(ms);
     }
     expect((await failing).message).toBe('full');
     clock.advance(30000);
-    await settle();
+    await turn();
     expect(tried.sort()).toEqual([0, 0, 0, 1]);
   });
 
@@ -711,7 +717,7 @@ describe('prepare', () => {
     const clock = manualClock();
     const silent = fakePlatform({ video: { w: 0, h: 0, dur: 0, mode: 'silent' } });
     const pending = mediaWith(silent.platform, clock.timers).prepare(picked('clip.webm', 'video/webm', vid));
-    await settle();
+    await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
     clock.advance(8000);
     const q = await pending;
     expect(q).toMatchObject({ kind: 'vid', mime: 'video/webm', size: 2048 });
@@ -752,7 +758,7 @@ describe('video probe', () => {
     let done: unknown = 'waiting';
     const p = mediaWith(silent.platform, clock.timers).videoInfo(picked('v', 'video/mp4', 1)).then((r) => (done = r));
     clock.advance(7999);
-    await settle();
+    await turn();
     expect(done).toBe('waiting');
     clock.advance(1);
     await p;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { groupBox, groupKey, type SignKeys } from '../core/crypto';
 import type { Relay } from './server';
@@ -24,7 +24,6 @@ async function listen(relay: Relay, who: SignKeys, boxes: string[] = []) {
   return { ws, got, token: r.json.token as string };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 50));
 
 describe('doorbell', () => {
   it('rings the inbox on send and sendmany, and each box on gput and gring', async () => {
@@ -37,18 +36,18 @@ describe('doorbell', () => {
     expect(relay.state.listeners(g.box)).toBe(1);
 
     await post(relay, { action: 'send', to: me.inbox, env: 'x' });
-    await settle();
-    expect(bell.got).toEqual(['{"e":"ring"}']);
+    await vi.waitFor(() => expect(bell.got).toEqual(['{"e":"ring"}']));
 
     await post(relay, { action: 'send', to: other.inbox, env: 'x' });
     await post(relay, { action: 'sendmany', items: [{ to: me.inbox, env: 'a' }, { to: other.inbox, env: 'b' }] });
-    await settle();
-    expect(bell.got).toHaveLength(2);
+    await vi.waitFor(() => expect(bell.got).toHaveLength(2));
 
     await post(relay, signed(g.auth, 'gput', '', { env: 'e' }, clock.t));
     await post(relay, signed(g.auth, 'gring', '', {}, clock.t));
-    await settle();
-    expect(bell.got).toHaveLength(4);
+    await vi.waitFor(() => expect(bell.got).toHaveLength(4));
+    // a later ring of the same socket comes after any stray one: none came
+    await post(relay, { action: 'send', to: me.inbox, env: 'y' });
+    await vi.waitFor(() => expect(bell.got).toHaveLength(5));
     for (const m of bell.got) expect(JSON.parse(m)).toEqual({ e: 'ring' });
     bell.ws.close();
   });
