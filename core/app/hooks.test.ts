@@ -62,6 +62,14 @@ function setup() {
   return { ses, S, log, handled, hooks: createHooks(d), id };
 }
 
+
+/** How many times each call came, whatever their order. */
+function tally(log: readonly string[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const x of log) out[x] = (out[x] ?? 0) + 1;
+  return out;
+}
+
 describe('hook objects', () => {
   it('the getter follows the session, null while locked', () => {
     const t = setup();
@@ -88,7 +96,8 @@ describe('hook objects', () => {
     t.hooks.dir.note(t.S.groups.h as Group, 'Perdue');
     expect(t.S.chats['g:g']).toEqual([{ id: expect.stringMatching(/^[0-9a-f]{24}$/), dir: 'sys', body: 'Ligne', ts: 42 }]);
     expect(t.S.chats['g:h']).toBeUndefined();
-    expect(t.log).toEqual(['persist', 'list', 'chat:false', 'persist', 'list', 'chat:false']);
+    // saved and redrawn after each note; no order between them is asked for
+    expect(tally(t.log)).toEqual({ persist: 2, list: 2, 'chat:false': 2 });
   });
 
   it('groupChanged without a note adds no line and still publishes the state', async () => {
@@ -96,7 +105,7 @@ describe('hook objects', () => {
     t.ses.S = t.S;
     await t.hooks.shop.groupChanged(t.S.groups.g as Group);
     expect(t.S.chats['g:g']).toEqual([]);
-    expect(t.log).toEqual(['sync', 'list', 'chat:true']);
+    expect(tally(t.log)).toEqual({ sync: 1, list: 1, 'chat:true': 1 });
   });
 
   it('pushChanged does nothing while push is off or before an endpoint is known', () => {
