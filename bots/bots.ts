@@ -3,6 +3,7 @@
 // menu, mini-app sheet, outside-page confirmation, key file, "Mes bots et
 // boutiques") have nothing to draw on this device yet.
 // The readers must never let a received field through unchecked or uncut.
+import { isRec } from '../core/shape';
 import type { BotProfile, Contact } from '../core/types';
 
 /** A command name: 1 to 32 of a-z, 0-9 and "_". */
@@ -40,10 +41,6 @@ export interface BotCommand {
 /** One button of a keyboard: a label and exactly one action. */
 export type BotButton = { l: string } & ({ u: string } | { w: string } | { a: 'shop' } | { d: string });
 export type BotKeyboard = BotButton[][];
-
-function isRec(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The valid commands of a list, in order, the first 20 of them; never null. */
 export function readCmds(list: unknown): BotCommand[] {

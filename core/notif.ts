@@ -9,7 +9,7 @@ import sodium from 'libsodium-wrappers';
 import { wrap as wrapRequest, type DBSchema, type IDBPDatabase } from 'idb';
 import { b64, concat, parseCode, sha256Hex, unb64, type Identity } from './crypto';
 import { P256_N, bigTo32, bytesToBig, ecPublic } from './p256';
-import { unseen } from './shape';
+import { cut, isRec, unseen } from './shape';
 
 const INFO_SCALAR = 'velto-notif-p256';
 const NK_PREFIX = 'velto-nk:';
@@ -148,10 +148,6 @@ type PeerEntry = { key: CryptoKey | null; at: number };
 
 // ---- small helpers ---------------------------------------------------------
 
-function isRec(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function has(o: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, key);
 }
@@ -161,12 +157,6 @@ function random(n: number): Uint8Array {
 }
 
 // Cuts to n UTF-16 units without leaving half of a surrogate pair.
-function cut(text: string, n: number): string {
-  if (text.length <= n) return text;
-  const c = text.charCodeAt(n - 1);
-  return text.slice(0, c >= 0xd800 && c <= 0xdbff ? n - 1 : n);
-}
-
 // Control characters become blanks, ends are trimmed, the rest is cut.
 function clip(v: unknown, n: number): string {
   return typeof v === 'string' ? cut(unseen(v.replace(CONTROL_RE, ' ')).trim(), n) : '';

@@ -5,7 +5,7 @@
 // It must never take a pasted text for a code before it parses, nor send
 // anything to a contact when only a local mark (verified, alias) changes.
 import { inboxOf, parseCode, safetyNumber } from '../core/crypto';
-import { readName } from '../core/shape';
+import { own, readName } from '../core/shape';
 import type { ChatEntry, Contact, Group } from '../core/types';
 import type { Composer } from './composer';
 import type { ScreenCtx } from './ctx';
@@ -24,10 +24,6 @@ export interface ContactLinks {
 
 /** The two public keys a ContactCode parses into. */
 export type ParsedCode = { signPk: Uint8Array; boxPk: Uint8Array };
-
-function own<T>(map: Record<string, T> | undefined, key: string): T | undefined {
-  return map && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
 
 export function createContacts(ctx: Readonly<ScreenCtx>, links: Readonly<ContactLinks>) {
   const toast = ctx.toast ?? uiToast;

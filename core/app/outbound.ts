@@ -7,6 +7,7 @@
 import { parseCode, randomId, sealTo, inboxOf } from '../crypto';
 import type { RelayClient } from '../relay';
 import { silent, type Report } from '../report';
+import { text as str } from '../shape';
 import type { ChatEntry, Contact, Group, MediaDescriptor, OutStatus } from '../types';
 import type { Session } from './session';
 import { chatKey, isGroup, type Peer } from '../conv';
@@ -99,9 +100,7 @@ const BODY_MAX = 8000;
 const GROUP_NAME_CARD = 60;
 const INBOX = /^[0-9a-f]{32}$/;
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
+const text = (v: unknown): string => str(v, Infinity);
 
 export function createOutbound(deps: Readonly<OutboundDeps>): Outbound {
   const ses = deps.session;

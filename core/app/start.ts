@@ -9,6 +9,7 @@ import { contactCode, inboxOf, unb64 } from '../crypto';
 import type { RelayClient } from '../relay';
 import type { VaultStore } from '../store';
 import { silent, type Report } from '../report';
+import { isRec, type Rec } from '../shape';
 import type { Group, Vault } from '../types';
 import type { Session } from './session';
 import type { ActivityTarget, Clock, Copies, Poller } from './timers';
@@ -29,11 +30,6 @@ export const BOXES_MAX = 100;
 
 export const FALLBACK_TOAST = 'Intermédiaire OHTTP injoignable : accès direct utilisé';
 
-type Rec = Record<string, unknown>;
-
-function isRec(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function values<T>(map: Record<string, T> | undefined | null): T[] {
   return isRec(map) ? Object.values(map as Record<string, T>) : [];
