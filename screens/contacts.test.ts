@@ -108,6 +108,15 @@ describe('Nouveau contact', () => {
     await vi.waitFor(() => expect(t.calls.filter((c) => c[0] === 'sealAndSend').length).toBe(2));
   });
 
+  it('a name from a link or a group loses its direction and invisible characters', async () => {
+    const [p, q] = codes(2);
+    const t = await rig();
+    t.shell.openAddContact({ code: p, name: 'Paul\u202Etxt.exe\u200B' });
+    expect(document.querySelector<HTMLInputElement>('#add-name')!.value).toBe('Paultxt.exe');
+    await t.shell.startContact(q, parseCode(q)!, '', '\u2066Quentin\u2069\uFEFF');
+    expect(t.S.contacts[q].peerName).toBe('Quentin');
+  });
+
   it('an offline hello still opens the conversation, with its toast', async () => {
     const [b] = codes(1);
     const t = await rig();
