@@ -22,6 +22,8 @@ afterAll(async () => {
 function watch(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  // failures the app ignores on purpose count too; the binding is set before the first navigation
+  void page.exposeFunction('__veltoReport', (where: string, err: string) => void errors.push(`report ${where}: ${err}`));
   return errors;
 }
 
