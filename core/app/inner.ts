@@ -60,6 +60,32 @@ export function readTime(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= TIME_MAX ? v : null;
 }
 
+/** A copy of a message this account sent from another device (the `msg` of a "dout"), as read. */
+export interface OwnCopy {
+  /** Cut to 64 characters; null when absent or empty. */
+  id: string | null;
+  body: string;
+  media: MediaDescriptor | null;
+  /** The sender's time, when sound. */
+  ts: number | null;
+  /** The timer in seconds, 0 when none or out of range. */
+  ttl: number;
+}
+
+/** The fields of an own copy; null when it is no record. */
+export function readOwnCopy(m: unknown, media: (v: unknown) => MediaDescriptor | null): OwnCopy | null {
+  if (!m || typeof m !== 'object' || Array.isArray(m)) return null;
+  const r = m as Record<string, unknown>;
+  return {
+    // cut before any duplicate test, so that a copy that comes twice is added once
+    id: typeof r.id === 'string' && r.id ? r.id.slice(0, ID_MAX) : null,
+    body: typeof r.body === 'string' ? r.body.slice(0, BODY_MAX) : '',
+    media: media(r.media),
+    ts: readTime(r.ts),
+    ttl: readTtl(r.ttl) ?? 0,
+  };
+}
+
 // ---- common fields ---------------------------------------------------------
 
 /** What every kind carries besides its own fields. */

@@ -11,7 +11,7 @@ import { text as str } from '../shape';
 import type { ChatEntry, Contact, Group, MediaDescriptor, OutStatus } from '../types';
 import type { Session } from './session';
 import { chatKey, isGroup, type Peer } from '../conv';
-import { ID_MAX, readTime, readTtl } from './inner';
+import { BODY_MAX, readOwnCopy } from './inner';
 import { RING, SMALL_GROUP } from './keys';
 
 /** An InnerMessage as a caller hands it over: its kind and own fields. */
@@ -96,7 +96,6 @@ export interface Outbound {
   ownOut(to: string, m: unknown): boolean;
 }
 
-const BODY_MAX = 8000;
 const GROUP_NAME_CARD = 60;
 const INBOX = /^[0-9a-f]{32}$/;
 
@@ -302,23 +301,19 @@ export function createOutbound(deps: Readonly<OutboundDeps>): Outbound {
   function ownOut(to: string, m: unknown): boolean {
     const S = ses.S;
     if (!S || !Object.prototype.hasOwnProperty.call(S.contacts, to)) return false;
-    if (!m || typeof m !== 'object' || Array.isArray(m)) return false;
-    const r = m as Record<string, unknown>;
-    if (typeof r.id !== 'string' || !r.id) return false;
-    // cut before the duplicate test, so that a copy that comes twice is added once
-    const id = r.id.slice(0, ID_MAX);
+    const copy = readOwnCopy(m, (v) => deps.media.read(v));
+    const id = copy?.id;
+    if (!copy || !id) return false;
     const conv = (S.chats[to] ??= []);
     if (conv.some((e) => e.dir === 'out' && e.id === id)) return false;
-    const body = text(r.body).slice(0, BODY_MAX);
-    const media = deps.media.read(r.media);
+    const { body, media, ttl } = copy;
     if (!body && !media) return false;
     const now = deps.now();
-    const ttl = readTtl(r.ttl) ?? 0;
     const entry: ChatEntry = {
       id,
       dir: 'out',
       body,
-      ts: readTime(r.ts) ?? now,
+      ts: copy.ts ?? now,
       status: 'sent',
       expireAt: ttl ? now + ttl * 1000 : null,
     };
