@@ -7,7 +7,8 @@
 // changes; every other drawing refreshes the messages alone, so what is
 // typed stays. It must never send anything the person did not choose here.
 import { randomId } from '../core/crypto';
-import { isGroup } from '../core/conv';
+import { chatKey, isGroup } from '../core/conv';
+import { own } from '../core/shape';
 import type { Contact, Group, Vault } from '../core/types';
 import type { ScreenCtx } from './ctx';
 import { contactAvatar, botStarted, botTag, groupAvatar, headCover } from './avatar';
@@ -42,14 +43,6 @@ export interface ChatLinks {
   /** What the message list and the composer need beyond the context (resend, group state, media, guardian...). */
   messages?: Partial<MessageHooks>;
   composer?: Partial<ComposerHooks>;
-}
-
-function keyOf(conv: Contact | Group): string {
-  return isGroup(conv) ? 'g:' + conv.gid : conv.code;
-}
-
-function own<T>(map: Record<string, T> | undefined, key: string): T | undefined {
-  return map && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 /** The conversation a key names in the Vault, if any. */
@@ -140,7 +133,7 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
       if (!S || !Number.isFinite(ttl)) return;
       conv.ttl = ttl;
       showTimer(ttl);
-      const key = keyOf(conv);
+      const key = chatKey(conv);
       if (!Array.isArray(S.chats[key])) S.chats[key] = [];
       S.chats[key].push({ id: randomId(), dir: 'sys', body: `Vous avez réglé les messages éphémères : ${timerLabel(ttl)}`, ts: ctx.now() });
       ctx.persist();
@@ -365,7 +358,7 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
 
   /** The clear dialog of a conversation. */
   function clearChat(conv: Contact | Group): void {
-    const key = keyOf(conv);
+    const key = chatKey(conv);
     const empty = (): void => {
       const S = vault();
       if (!S) return;
