@@ -7,8 +7,7 @@
 // changes; every other drawing refreshes the messages alone, so what is
 // typed stays. It must never send anything the person did not choose here.
 import { randomId } from '../core/crypto';
-import { chatKey, isGroup } from '../core/conv';
-import { own } from '../core/shape';
+import { chatKey, convOf, isGroup } from '../core/conv';
 import type { Contact, Group, Vault } from '../core/types';
 import type { ScreenCtx } from './ctx';
 import { contactAvatar, botStarted, botTag, groupAvatar, headCover } from './avatar';
@@ -46,10 +45,7 @@ export interface ChatLinks {
 }
 
 /** The conversation a key names in the Vault, if any. */
-export function convAt(S: Vault, key: string | null): Contact | Group | undefined {
-  if (!key) return undefined;
-  return key.startsWith('g:') ? own(S.groups, key.slice(2)) : own(S.contacts, key);
-}
+export const convAt: (S: Vault, key: string | null) => Contact | Group | undefined = convOf;
 
 /** A header button whose text is its title and accessible label. */
 function headBtn(label: string, glyph: string | HTMLElement, onclick: () => void, cls = ''): HTMLButtonElement {
