@@ -444,6 +444,7 @@ installHiddenSave(document, () =>
     updated: install.webUpdated,
     open: msgs.open,
     ring: msgs.ring,
+    report,
   });
 }
 // 3.7: the focus and visibility listeners.

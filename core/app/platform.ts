@@ -5,6 +5,7 @@
 // live in per-visit storage. It must never read a mark from anything but the
 // address the Android app opened, nor cache a decision.
 import type { KV } from './start';
+import { silent, type Report } from '../report';
 
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -96,12 +97,15 @@ export interface WorkerDeps {
   open(ref: string): void;
   /** A push arrived. */
   ring(): void;
+  /** Where failures ignored on purpose go; silent by default. */
+  report?: Report;
 }
 
 export const WORKER_CHECK = 30 * 60_000;
 
-/** Registers `/sw` and listens to its two messages; failures are ignored. */
+/** Registers `/sw` and listens to its two messages; failures are reported, never thrown. */
 export function registerWorker(d: Readonly<WorkerDeps>): void {
+  const report = d.report ?? silent;
   const sw = d.sw;
   if (!sw) return;
   let controlled = !!sw.controller;
@@ -109,8 +113,9 @@ export function registerWorker(d: Readonly<WorkerDeps>): void {
     if (controlled) {
       try {
         d.updated();
-      } catch {
+      } catch (err) {
         // the notice is best effort
+        report('updated', err);
       }
     }
     controlled = true;
@@ -122,10 +127,11 @@ export function registerWorker(d: Readonly<WorkerDeps>): void {
   });
   sw.register('/sw').then(
     (reg) => {
-      const check = (): void => void reg.update().catch(() => undefined);
+      const check = (): void => void reg.update().catch((err) => report('sw.update', err));
       d.setInterval(check, WORKER_CHECK);
       d.onVisible(check);
     },
+    // not reported: until the worker script is part of the build the site answers 404 for it
     () => undefined,
   );
 }
