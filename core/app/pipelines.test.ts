@@ -1,7 +1,7 @@
 // Two accounts talking through the real local relay: each side's outbound
 // pipeline seals and sends, the other side's inbound run fetches, opens,
 // handles, saves and acknowledges.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createIdentity, seal } from '../crypto';
 import { createRelayClient, type RelayClient } from '../relay';
 import { startRelay, type Relay } from '../../relay/server';
@@ -39,6 +39,11 @@ describe('one-to-one conversation over the relay', () => {
   beforeAll(async () => {
     alice = await makeSide(client, 'Alice');
     bob = await makeSide(client, 'Bob');
+  });
+
+  // a conversation that goes well fails nothing unseen
+  afterEach(() => {
+    expect([alice.reports, bob.reports]).toEqual([[], []]);
   });
 
   it('hello makes a pending contact; acceptance answers read for what came meanwhile', async () => {
