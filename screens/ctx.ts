@@ -124,7 +124,7 @@ export interface ScreenCtx {
   composer?: Partial<ComposerHooks>;
 }
 
-/** The group section's entry points before groups land: nothing to send, nobody admin. */
+/** The group section's answers before groups land: no box, nobody admin. */
 export const NO_GROUPS: GroupOps = Object.freeze({
   dropBox: () => undefined,
   boxesAfter: () => undefined,
