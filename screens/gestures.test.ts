@@ -32,8 +32,6 @@ function draw(): void {
   }));
 }
 const row = (k: string) => list.querySelector<HTMLElement>(`.swipe[data-key="${k}"] .row`)!;
-const touch = (type: string, el: Element, pts: { x: number; y: number }[]) =>
-  el.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { touches: pts.map((p) => ({ clientX: p.x, clientY: p.y })) }));
 const ptr = (type: string, el: Element, x: number, y: number, id = 1) =>
   el.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: id, button: 0 }));
 
@@ -57,16 +55,17 @@ afterEach(() => document.body.replaceChildren());
 
 describe('long press', () => {
   it('opens the sheet once after 420 ms even when the row was redrawn, and eats the ending click', () => {
-    touch('touchstart', row('k1'), [{ x: 10, y: 10 }]);
+    ptr('pointerdown', row('k1'), 10, 10);
     timers.advance(200);
     draw();
-    touch('touchmove', list, [{ x: 15, y: 18 }]);
+    ptr('pointermove', list, 15, 18);
     timers.advance(219);
     expect(log).toEqual([]);
     timers.advance(1);
     expect(log).toEqual(['vibrate:12', 'sheet:k1']);
     row('k1').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     expect(log).toHaveLength(2);
+    ptr('pointerup', row('k1'), 15, 18);
     row('k1').click();
     expect(clicks).toEqual([]);
     row('k1').click();
@@ -74,18 +73,20 @@ describe('long press', () => {
   });
 
   it.each([
-    ['a move beyond 12 px', () => touch('touchmove', list, [{ x: 10, y: 23 }])],
-    ['the touch ending', () => touch('touchend', list, [])],
-    ['a second finger', () => touch('touchstart', row('k1'), [{ x: 10, y: 10 }, { x: 50, y: 50 }])],
+    ['a move beyond 12 px', () => ptr('pointermove', list, 10, 23)],
+    ['the pointer lifting', () => ptr('pointerup', list, 10, 10)],
+    ['the pointer lifting outside the list', () => ptr('pointerup', document.body, 10, 10)],
+    ['the browser taking the pointer to scroll', () => ptr('pointercancel', list, 10, 10)],
+    ['a second finger', () => ptr('pointerdown', row('k1'), 50, 50, 2)],
   ])('is cancelled by %s', (_n, act) => {
-    touch('touchstart', row('k1'), [{ x: 10, y: 10 }]);
+    ptr('pointerdown', row('k1'), 10, 10);
     act();
     timers.advance(1000);
     expect(log).toEqual([]);
   });
 
-  it('works with the mouse, and the click eater gives up after 4 s', () => {
-    row('k2').dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0, clientX: 5, clientY: 5 }));
+  it('the click eater gives up after 4 s', () => {
+    ptr('pointerdown', row('k2'), 5, 5);
     timers.advance(420);
     expect(log).toEqual(['vibrate:12', 'sheet:k2']);
     timers.advance(4000);
@@ -103,7 +104,6 @@ describe('long press', () => {
 
 describe('swipe', () => {
   it('archives past 30 % after 180 ms, cancels the long press and eats the click', () => {
-    touch('touchstart', row('k1'), [{ x: 100, y: 10 }]);
     ptr('pointerdown', row('k1'), 100, 10);
     ptr('pointermove', row('k1'), 111, 10);
     expect(row('k1').style.transform).toBe('');

@@ -6,15 +6,16 @@
 // since a redraw may replace the row under the finger; a swipe keeps its row.
 // It must never archive on a cancelled pointer, nor open the sheet twice.
 import type { Timers } from './ctx';
+import { longPress } from './press';
 
-export const LONG_PRESS_MS = 420;
-export const PRESS_SLOP = 12;
-export const SCROLL_SLOP = 10;
-export const SWIPE_START = 12;
-export const SWIPE_SHARE = 0.3;
-export const EAT_MS = 4000;
-export const RETURN_MS = 400;
-export const ARCHIVE_AFTER = 180;
+const LONG_PRESS_MS = 420;
+const PRESS_SLOP = 12;
+const SCROLL_SLOP = 10;
+const SWIPE_START = 12;
+const SWIPE_SHARE = 0.3;
+const EAT_MS = 4000;
+const RETURN_MS = 400;
+const ARCHIVE_AFTER = 180;
 
 export interface GestureHooks {
   timers: Timers;
@@ -48,85 +49,25 @@ function swipeOf(target: EventTarget | null): HTMLElement | null {
 /** Installs the list's gesture handling; returns its removal (the shell never removes it). */
 export function swipeToArchive(list: HTMLElement, hooks: Readonly<GestureHooks>): () => void {
   const t = hooks.timers;
-  let press: unknown = null;
-  let pressKey = '';
-  let px = 0;
-  let py = 0;
   let swipe: Swipe | null = null;
-  let eating = false;
-  let eatTimer: unknown = null;
-
-  function cancelPress(): void {
-    if (press !== null) t.clearTimeout(press);
-    press = null;
-    pressKey = '';
-  }
-
-  function startPress(box: HTMLElement, x: number, y: number): void {
-    cancelPress();
-    pressKey = box.dataset.key ?? '';
-    px = x;
-    py = y;
-    press = t.setTimeout(() => {
-      press = null;
-      if (!swipe?.on) open(pressKey);
-    }, LONG_PRESS_MS);
-  }
-
-  function disarmEat(): void {
-    eating = false;
-    if (eatTimer !== null) t.clearTimeout(eatTimer);
-    eatTimer = null;
-  }
-
-  function armEat(): void {
-    disarmEat();
-    eating = true;
-    eatTimer = t.setTimeout(disarmEat, EAT_MS);
-  }
-
-  function open(key: string): void {
-    cancelPress();
-    swipe = null;
-    if (!key || hooks.sheetOpen()) return;
-    armEat();
-    try {
-      hooks.vibrate?.(12);
-    } catch {
-      // no vibration on this device
-    }
-    hooks.openSheet(key);
-  }
-
-  const moved = (x: number, y: number): boolean => Math.hypot(x - px, y - py) > PRESS_SLOP;
-
-  // Long press by touch.
-  const onTouchStart = (ev: TouchEvent): void => {
-    const box = swipeOf(ev.target);
-    if (ev.touches.length !== 1 || !box) return cancelPress();
-    startPress(box, ev.touches[0].clientX, ev.touches[0].clientY);
-  };
-  const onTouchMove = (ev: TouchEvent): void => {
-    if (press === null) return;
-    const p = ev.touches[0];
-    if (!p || moved(p.clientX, p.clientY)) cancelPress();
-  };
-  // Long press by mouse.
-  const onMouseDown = (ev: MouseEvent): void => {
-    const box = swipeOf(ev.target);
-    if (ev.button !== 0 || !box) return;
-    startPress(box, ev.clientX, ev.clientY);
-  };
-  const onMouseMove = (ev: MouseEvent): void => {
-    if (press !== null && moved(ev.clientX, ev.clientY)) cancelPress();
-  };
-  const onContextMenu = (ev: MouseEvent): void => {
-    const box = swipeOf(ev.target);
-    if (!box) return;
-    ev.preventDefault();
-    if (swipe?.on) return;
-    open(box.dataset.key ?? '');
-  };
+  // The key is read when the press starts: a redraw may replace the row under the finger.
+  const press = longPress<string>(list, {
+    timers: t,
+    ms: LONG_PRESS_MS,
+    slop: PRESS_SLOP,
+    eatMs: EAT_MS,
+    buzz: 12,
+    vibrate: hooks.vibrate,
+    at: (target) => {
+      const box = swipeOf(target);
+      return box ? box.dataset.key ?? '' : null;
+    },
+    can: (key) => !!key && !swipe?.on && !hooks.sheetOpen(),
+    open: (key) => {
+      swipe = null;
+      hooks.openSheet(key);
+    },
+  });
 
   function showLabel(s: Swipe): void {
     const side = s.dx > 0 ? 'left' : 'right';
@@ -139,7 +80,6 @@ export function swipeToArchive(list: HTMLElement, hooks: Readonly<GestureHooks>)
 
   // Swipe, by any pointer.
   const onPointerDown = (ev: PointerEvent): void => {
-    disarmEat();
     const box = swipeOf(ev.target);
     if (ev.button !== 0 || !box) return;
     const row = box.querySelector<HTMLElement>('.row');
@@ -158,7 +98,7 @@ export function swipeToArchive(list: HTMLElement, hooks: Readonly<GestureHooks>)
       }
       if (Math.abs(dx) < SWIPE_START) return;
       s.on = true;
-      cancelPress();
+      press.cancel();
       try {
         s.row.setPointerCapture(ev.pointerId);
       } catch {
@@ -175,7 +115,7 @@ export function swipeToArchive(list: HTMLElement, hooks: Readonly<GestureHooks>)
     if (!s || ev.pointerId !== s.id) return;
     swipe = null;
     if (!s.on) return;
-    armEat();
+    press.eat();
     const row = s.row;
     t.setTimeout(() => {
       if (!row.isConnected) return;
@@ -195,37 +135,15 @@ export function swipeToArchive(list: HTMLElement, hooks: Readonly<GestureHooks>)
       row.style.transform = '';
     }
   };
-  const onClick = (ev: MouseEvent): void => {
-    if (!eating) return;
-    disarmEat();
-    ev.preventDefault();
-    ev.stopPropagation();
-  };
-
-  const on: [string, EventListener, AddEventListenerOptions][] = [
-    ['touchstart', onTouchStart as EventListener, { passive: true }],
-    ['touchmove', onTouchMove as EventListener, { passive: true }],
-    ['touchend', cancelPress, { passive: true }],
-    ['touchcancel', cancelPress, { passive: true }],
-    ['mousedown', onMouseDown as EventListener, {}],
-    ['mousemove', onMouseMove as EventListener, {}],
-    ['mouseup', cancelPress, {}],
-    ['contextmenu', onContextMenu as EventListener, {}],
-    ['pointerdown', onPointerDown as EventListener, {}],
-    ['pointermove', onPointerMove as EventListener, {}],
-    ['pointerup', onPointerEnd as EventListener, {}],
-    ['pointercancel', onPointerEnd as EventListener, {}],
-    // Capture: the click is swallowed before any row sees it.
-    ['click', onClick as EventListener, { capture: true }],
+  const on: [string, EventListener][] = [
+    ['pointerdown', onPointerDown as EventListener],
+    ['pointermove', onPointerMove as EventListener],
+    ['pointerup', onPointerEnd as EventListener],
+    ['pointercancel', onPointerEnd as EventListener],
   ];
-  for (const [type, fn, opts] of on) list.addEventListener(type, fn, opts);
-  // A mouse released or lost outside the list ends the press too.
-  const end = (): void => cancelPress();
-  list.ownerDocument.addEventListener('mouseup', end);
+  for (const [type, fn] of on) list.addEventListener(type, fn);
   return () => {
-    for (const [type, fn, opts] of on) list.removeEventListener(type, fn, opts);
-    list.ownerDocument.removeEventListener('mouseup', end);
-    cancelPress();
-    disarmEat();
+    for (const [type, fn] of on) list.removeEventListener(type, fn);
+    press.remove();
   };
 }

@@ -8,10 +8,13 @@ import type { ChatEntry, Contact, Group, Vault } from '../core/types';
 import { createConvActions, type ConvActionDeps } from '../core/app/actions';
 import { NO_GROUPS, type GroupOps, type Neighbours } from './ctx';
 import { h } from './ui';
+import { isEmoji, readPin } from '../core/app/reactions';
+import { emojis, REACTION_GROUPS, REACTIONS } from './emoji';
 import {
-  authorIn, chipGroups, createMessages, emojis, HOLD_MS, isEmoji, pinRecord, pinText, readPin, REACTION_GROUPS, REACTIONS,
-  reconcile, rowFacts, statusItems, type ChatEls, type MessageHooks, type StatusFacts, type StatusItem,
+  authorIn, chipGroups, createMessages, HOLD_MS, pinRecord, pinText, rowFacts, statusItems,
+  type ChatEls, type MessageHooks, type StatusFacts, type StatusItem,
 } from './messages';
+import { reconcile } from './reconcile';
 
 const ME = contactCode(createIdentity());
 const BOB = contactCode(createIdentity());

@@ -15,12 +15,13 @@ import type { ScreenCtx } from './ctx';
 import { headCover } from './avatar';
 import { memberCount } from './list-model';
 import { countdown, displayName, groupName, mediaLabel, timerShort } from './names';
+import { longPress } from './press';
+import { reconcile, sameFacts } from './reconcile';
+import { REACTION_GROUPS, REACTIONS } from './emoji';
 import { richText, type LinkHook } from './rich';
 import { fmtDay, fmtTime, h, icon, modal, toast as uiToast } from './ui';
 
-export { isEmoji, readPin, setReaction };
-
-export type Conv = Contact | Group;
+type Conv = Contact | Group;
 
 /** The shell elements of the open conversation that a drawing of the messages refreshes. */
 export interface ChatEls {
@@ -39,34 +40,14 @@ export interface ChatEls {
 
 export const HOLD_MS = 450;
 /** Horizontal plus vertical movement between two move events that ends a long press. */
-export const HOLD_SLOP = 6;
-export const SLIDE_MS = 260;
+const HOLD_SLOP = 6;
+const SLIDE_MS = 260;
 /** Within this many pixels of the end, the reader counts as following the newest messages. */
-export const NEAR_BOTTOM = 120;
-export const PIN_BODY_MAX = 140;
-
-const VS16 = '\uFE0F';
-
-/** The quick reactions, in order. */
-export const REACTIONS: readonly string[] = ['👍', '\u2764' + VS16, '😂', '😮', '😢', '🙏', '🔥', '👏'];
-
-const SEG = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** The grapheme clusters of a text, white space removed first. */
-export function emojis(s: string): string[] {
-  return Array.from(SEG.segment(s.replace(/\s+/gu, '')), (x) => x.segment);
-}
-
-/** The picker's groups, each a label and its emoji. */
-export const REACTION_GROUPS: readonly { label: string; list: readonly string[] }[] = [
-  { label: 'Visages', list: emojis('😀 😁 😅 🤣 😊 😇 🙂 😉 😍 🥰 😘 😋 😜 🤪 😎 🤩 🥳 🤔 🤨 😐 🙄 😏 😴 🤤 😬 🤗 🤭 🫡 🤫 😳 🥺 😭 😤 😡 🤯 😱 🥶 🤮 🤒 😈 💀 🤡 👻') },
-  { label: 'Gestes', list: emojis(`👎 👌 🤌 \u270C${VS16} 🤞 🤟 🤘 🤙 👋 🙌 🫶 👊 ✊ 💪 🫵 \u261D${VS16} 🙈 🙉 🙊`) },
-  { label: 'Cœurs', list: emojis(`🧡 💛 💚 💙 💜 🖤 🤍 💔 \u2763${VS16} 💕 💯 💥 ✨ ⭐ 🌟`) },
-  { label: 'Fête', list: emojis(`🎉 🎊 🎂 🎁 🏆 🥇 ⚽ 🎶 🍾 🥂 🍻 ☕ 🍕 🍔 🌹 🌈 \u2600${VS16} 🌙 ⚡ 💩`) },
-];
+const NEAR_BOTTOM = 120;
+const PIN_BODY_MAX = 140;
 
 /** The words that stand for a photo or a video. */
-export const MEDIA_WORD: Readonly<Record<'img' | 'vid', string>> = { img: '📷 Photo', vid: '🎬 Vidéo' };
+const MEDIA_WORD: Readonly<Record<'img' | 'vid', string>> = { img: '📷 Photo', vid: '🎬 Vidéo' };
 
 const EMPTY_GROUP = 'Groupe chiffré de bout en bout. Les membres partagent une clé secrète que le relais n’a jamais : il ne garde qu’un exemplaire illisible de chaque message, et la clé change dès que quelqu’un part.';
 const EMPTY_CONTACT = 'Canal chiffré de bout en bout. Le serveur relaie des paquets opaques sans savoir qui les envoie, puis les détruit dès réception.';
@@ -94,7 +75,7 @@ function isRec(v: unknown): v is Record<string, unknown> {
 // ---- pure pieces -------------------------------------------------------------
 
 /** Every run of white space becomes one space, ends trimmed. */
-export function foldSpace(s: string): string {
+function foldSpace(s: string): string {
   return s.replace(/\s+/gu, ' ').trim();
 }
 
@@ -179,7 +160,7 @@ export function chipGroups(reacts: unknown, me: string): { e: string; codes: str
 }
 
 /** Whether reactions may be given in a conversation. */
-export function canReactIn(conv: Conv): boolean {
+function canReactIn(conv: Conv): boolean {
   if (isGroup(conv)) return !conv.left && !conv.pending && !conv.joining;
   return !conv.pending;
 }
@@ -209,56 +190,6 @@ export function rowFacts(e: ChatEntry, f: StatusFacts, name: string, reacts: str
   ];
 }
 
-function sameFacts(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-/**
- * Puts `nodes` into `box` in that order with the fewest moves: nodes already
- * in place stay untouched, missing ones are inserted, and children not
- * listed are removed. With `prev`, the list this function last put there,
- * only the stretch between the common head and tail is walked.
- */
-export function reconcile(box: HTMLElement, nodes: readonly Node[], prev?: readonly Node[]): void {
-  let from = 0;
-  let end: Node | null = null;
-  let upto = nodes.length;
-  const n = prev ? prev.length : -1;
-  // The box must still hold exactly `prev`; anything else there means a full walk.
-  if (prev && box.childNodes.length === n && (n === 0 || (box.firstChild === prev[0] && box.lastChild === prev[n - 1]))) {
-    const max = Math.min(n, nodes.length);
-    while (from < max && prev[from] === nodes[from]) from++;
-    let tail = 0;
-    while (tail < max - from && prev[n - 1 - tail] === nodes[nodes.length - 1 - tail]) tail++;
-    if (from === n && from === nodes.length) return;
-    end = tail ? prev[n - tail]! : null;
-    upto = nodes.length - tail;
-  }
-  const want = new Set<Node>();
-  for (let i = from; i < upto; i++) want.add(nodes[i]!);
-  let cur: Node | null = from === 0 ? box.firstChild : nodes[from - 1]!.nextSibling;
-  for (let i = from; i < upto; i++) {
-    const node = nodes[i]!;
-    while (cur && cur !== end && cur !== node && !want.has(cur)) {
-      const next: Node | null = cur.nextSibling;
-      box.removeChild(cur);
-      cur = next;
-    }
-    if (cur === node) {
-      cur = cur.nextSibling;
-      continue;
-    }
-    box.insertBefore(node, cur);
-  }
-  while (cur && cur !== end) {
-    const next: Node | null = cur.nextSibling;
-    box.removeChild(cur);
-    cur = next;
-  }
-}
-
 /** Puts a conversation's timer back into the header's choice and short label. */
 export function showTimerIn(els: Pick<ChatEls, 'timerSel' | 'timerShort'>, ttl: number): void {
   const sel = els.timerSel;
@@ -279,6 +210,12 @@ export function refreshCountdowns(root: ParentNode | null, now: number): void {
     const at = Number(el.dataset.expire);
     if (Number.isFinite(at)) setText(el, countdown(at, now));
   }
+}
+
+/** Whether `target` lies in an element matching `sel` inside `el` (not `el` itself). */
+function inside(el: HTMLElement, target: Element, sel: string): boolean {
+  const hit = target.closest(sel);
+  return !!hit && hit !== el && el.contains(hit);
 }
 
 function setText(el: Element, text: string): void {
@@ -354,7 +291,40 @@ async function clipboardCopy(text: string, msg: string, say: (t: string) => void
   }
 }
 
-export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Partial<MessageHooks>> = {}) {
+/** The message list of the open conversation and what is done to one message. */
+export interface Messages {
+  /**
+   * Draws the conversation's messages into `els.msgs` and refreshes the
+   * header's live parts and the bars; answers true when a new message of
+   * this account arrived (the view then went to the end).
+   */
+  fillMessages(conv: Conv, els: ChatEls, key?: string): boolean;
+  /** Withdraws an own message for everyone; its send's failure is ignored. */
+  unsend(conv: Conv, e: ChatEntry): void;
+  /** Sets, switches or removes the account's reaction, then sends it. */
+  react(conv: Conv, e: ChatEntry, emoji: string): void;
+  /** The reaction chips of an entry, or null. */
+  reactionsRow(conv: Conv, e: ChatEntry): HTMLElement | null;
+  setReaction: typeof setReaction;
+  canReact(conv: Conv): boolean;
+  canPin(conv: Conv): boolean;
+  authorOf(conv: Conv, e: ChatEntry): string;
+  pinOf(conv: Conv, e: ChatEntry): PinRecord;
+  readPin: typeof readPin;
+  isPinned(conv: Conv, e: ChatEntry): boolean;
+  pinnedMsg(conv: Conv): ChatEntry | null;
+  /** Pins the entry, or unpins with null, then sends the pin. */
+  setPin(conv: Conv, e: ChatEntry | null): void;
+  showPin(conv: Conv): void;
+  /** Scrolls the pinned message to the middle of the view and rings it; a toast when it is gone. */
+  goToPinned(conv: Conv): void;
+  openMessageActions(conv: Conv, e: ChatEntry): void;
+  /** Long press and right click on one bubble; returns the removal of the handling. */
+  holdToOpen(el: HTMLElement, open: () => void): () => void;
+  richBody(body: string): HTMLElement[];
+}
+
+export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Partial<MessageHooks>> = {}): Messages {
   const toast = (t: string): void => (ctx.toast ?? uiToast)(t);
   const hooks: Readonly<MessageHooks> = {
     deliver: given.deliver ?? (() => Promise.resolve()),
@@ -597,76 +567,19 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
    * before it reaches anything inside. Returns the removal of the handling.
    */
   function holdToOpen(el: HTMLElement, open: () => void): () => void {
-    const t = ctx.timers;
-    let timer: unknown = null;
-    let held = false;
-    let lx = 0;
-    let ly = 0;
-    const stop = (): void => {
-      if (timer !== null) t.clearTimeout(timer);
-      timer = null;
-    };
-    const inside = (target: EventTarget | null, sel: string): boolean => {
-      const n = target as Element | null;
-      const hit = n && typeof n.closest === 'function' ? n.closest(sel) : null;
-      return !!hit && hit !== el && el.contains(hit);
-    };
-    const down = (ev: PointerEvent): void => {
-      stop();
-      // A mark left by a press whose click never came must not eat this one.
-      held = false;
-      if (ev.button !== 0 || inside(ev.target, 'a, button, video')) return;
-      lx = ev.clientX;
-      ly = ev.clientY;
-      timer = t.setTimeout(() => {
-        timer = null;
-        held = true;
-        try {
-          if (ctx.vibrate) ctx.vibrate(15);
-          else globalThis.navigator?.vibrate?.(15);
-        } catch {
-          // no vibration here
-        }
-        open();
-      }, HOLD_MS);
-    };
-    const move = (ev: PointerEvent): void => {
-      if (timer === null) return;
-      const d = Math.abs(ev.clientX - lx) + Math.abs(ev.clientY - ly);
-      lx = ev.clientX;
-      ly = ev.clientY;
-      if (d >= HOLD_SLOP) stop();
-    };
-    const menu = (ev: MouseEvent): void => {
-      if (inside(ev.target, 'a')) return;
-      ev.preventDefault();
-      if (held) {
-        held = false;
-        return;
-      }
-      stop();
-      open();
-    };
-    const click = (ev: MouseEvent): void => {
-      if (!held) return;
-      held = false;
-      ev.preventDefault();
-      ev.stopPropagation();
-    };
-    const on: [string, EventListener, boolean][] = [
-      ['pointerdown', down as EventListener, false],
-      ['pointermove', move as EventListener, false],
-      ['pointerup', stop, false],
-      ['pointercancel', stop, false],
-      ['pointerleave', stop, false],
-      ['contextmenu', menu as EventListener, false],
-      ['click', click as EventListener, true],
-    ];
-    for (const [type, fn, capture] of on) el.addEventListener(type, fn, capture);
-    return () => {
-      stop();
-      for (const [type, fn, capture] of on) el.removeEventListener(type, fn, capture);
-    };
+    return longPress<HTMLElement>(el, {
+      timers: ctx.timers,
+      ms: HOLD_MS,
+      jump: HOLD_SLOP,
+      leave: true,
+      buzz: 15,
+      vibrate: ctx.vibrate,
+      at: (target, menu) => {
+        if (menu) return inside(el, target, 'a') ? null : el;
+        return inside(el, target, 'a, button, video') ? null : el;
+      },
+      open: () => open(),
+    }).remove;
   }
 
   // ---- drawing ----
@@ -996,4 +909,3 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
   };
 }
 
-export type Messages = ReturnType<typeof createMessages>;
