@@ -377,7 +377,7 @@ describe('drawing', () => {
     let now = rows(r);
     expect(now[0]).toBe(a);
     expect(now[1]).not.toBe(b);
-    expect(now[1]!.querySelector('.st')!.getAttribute('title')).toBe('read');
+    expect(now[1]!.querySelector('.st.read')).not.toBeNull();
     expect(now[2]).toBe(c);
     list[2]!.reacts = { [ME]: '👍' };
     r.fill();
@@ -698,7 +698,7 @@ describe('operations', () => {
     r.fill();
     const row = rowOf(r, '1', ME)!;
     expect(row.querySelector('.pinned')!.getAttribute('title')).toBe('Épinglé');
-    expect(row.querySelector('.st')!.getAttribute('title')).toBe('delivered');
+    expect(row.querySelector('.st.delivered')).not.toBeNull();
     expect(row.querySelector('.reads')!.textContent).toBe('lu 2/4');
     expect(row.querySelector('.withdraw')!.textContent).toBe('retirer');
     const act = row.querySelector('.act')!;
@@ -711,6 +711,15 @@ describe('operations', () => {
     chips[1]!.click();
     expect(e.reacts).toEqual({ [BOB]: '🔥', [CAROL]: '👍', [DAN]: '👍' });
     expect(rowOf(r, '1', ME)!.querySelectorAll('.chip')[1]!.textContent).toBe('👍2');
+  });
+
+  it.each<[ChatEntry['status'], string]>([
+    ['sending', 'Envoi…'], ['sent', 'Envoyé'], ['delivered', 'Distribué'], ['read', 'Lu'], ['failed', 'Échec'],
+  ])('the status %s is said in French, to the eye and to the ear', (status, word) => {
+    const r = rig({ list: [msg('1', { dir: 'out', status })] });
+    r.fill();
+    const st = rowOf(r, '1', ME)!.querySelector(`.st.${status}`)!;
+    expect([st.getAttribute('title'), st.getAttribute('aria-label')]).toEqual([word, word]);
   });
 
   it('a failed order is resent as an order, by its link and by its dialog, and is never withdrawn', () => {

@@ -56,6 +56,11 @@ const STATUS_ICON: Readonly<Record<OutStatus, string>> = {
   sending: 'clock', sent: 'check', delivered: 'checks', read: 'checks', failed: 'alert',
 };
 
+/** What a status's icon says, to the eye (tooltip) and to the ear (label). */
+const STATUS_WORD: Readonly<Record<OutStatus, string>> = {
+  sending: 'Envoi…', sent: 'Envoyé', delivered: 'Distribué', read: 'Lu', failed: 'Échec',
+};
+
 function isStatus(v: unknown): v is OutStatus {
   return typeof v === 'string' && Object.prototype.hasOwnProperty.call(STATUS_ICON, v);
 }
@@ -616,7 +621,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       case 'time':
         return h('time', null, fmtTime(i.ts));
       case 'status':
-        return h('span', { class: `st ${i.s}`, title: i.s, role: 'img', 'aria-label': i.s }, glyph(STATUS_ICON[i.s], 14));
+        return h('span', { class: `st ${i.s}`, title: STATUS_WORD[i.s], role: 'img', 'aria-label': STATUS_WORD[i.s] }, glyph(STATUS_ICON[i.s], 14));
       case 'reads':
         return h('span', { class: 'reads' }, `lu ${i.n}/${i.m}`);
       case 'resend':

@@ -18,7 +18,8 @@ async function recordStatuses(page: Page): Promise<void> {
     (window as unknown as { __statuses: typeof seen }).__statuses = seen;
     const look = (): void => {
       for (const el of document.querySelectorAll<HTMLElement>('.msgs .msg.out[data-msg]')) {
-        const s = el.querySelector('.st')?.getAttribute('title');
+        const st = el.querySelector('.st');
+        const s = st && ['sending', 'sent', 'delivered', 'read', 'failed'].find((k) => st.classList.contains(k));
         const k = el.dataset.msg!;
         const list = (seen[k] ??= []);
         if (s && list[list.length - 1] !== s) list.push(s);
@@ -49,7 +50,7 @@ describe('messages between two people', () => {
     await recordStatuses(A);
     await A.locator('.compose-field').fill('*gras*');
     await A.locator('.compose-field').press('Enter');
-    await outRow(A, 'gras').locator('.st[title="delivered"]').waitFor(LONG);
+    await outRow(A, 'gras').locator('.st.delivered[title="Distribué"]').waitFor(LONG);
     expect(await A.locator('.compose-field').inputValue()).toBe('');
 
     await row(B, 'Alice').click();
@@ -59,7 +60,7 @@ describe('messages between two people', () => {
     expect(await bold.textContent()).toBe('gras');
     expect(await inRow(B, 'gras').locator('.bubble').textContent()).toBe('gras');
 
-    await outRow(A, 'gras').locator('.st[title="read"]').waitFor(LONG);
+    await outRow(A, 'gras').locator('.st.read[title="Lu"]').waitFor(LONG);
     const seen = (await statusesOf(A, 'gras')).filter((s) => s !== 'sending');
     expect(seen).toEqual(['sent', 'delivered', 'read']);
   });
