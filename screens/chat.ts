@@ -185,7 +185,7 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
     const msgs = msgArea(c);
     const started = botStarted(c, S.chats[c.code]);
     const isShop = c.bot?.app === 'shop';
-    const name = h('span', { class: 'who-name-text' }, displayName(c));
+    const name = h('span', { class: 'who-name-text', dir: 'auto' }, displayName(c));
     els.whoName = name;
     const head = h('header', { class: 'chat-head' },
       back(),
@@ -234,7 +234,7 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
     const f = facts(g);
     const cover = headCover(g);
     els.headBg = cover;
-    const name = h('span', { class: 'who-name-text' }, groupName(g));
+    const name = h('span', { class: 'who-name-text', dir: 'auto' }, groupName(g));
     els.whoName = name;
     const sub = h('button', { type: 'button', class: 'link who-sub', onclick: () => ctx.later.openMembers(g) });
     els.whoSub = sub;

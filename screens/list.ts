@@ -235,7 +235,7 @@ export function createList(ctx: Readonly<ScreenCtx>, links: Readonly<ListLinks>)
         : act('Épingler en haut', 'pin', () => setPinnedTop(key, true)));
     }
     const head = conv
-      ? h('div', { class: 'sheet-head' }, isGroup(conv) ? groupAvatar(conv) : contactAvatar(conv), h('strong', null, isGroup(conv) ? groupName(conv) : displayName(conv)))
+      ? h('div', { class: 'sheet-head' }, isGroup(conv) ? groupAvatar(conv) : contactAvatar(conv), h('strong', { dir: 'auto' }, isGroup(conv) ? groupName(conv) : displayName(conv)))
       : null;
     const sheet = h('div', { class: 'sheet', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Actions de la conversation' },
       h('div', { class: 'sheet-top' }, head ?? h('span'),
@@ -267,12 +267,12 @@ export function createList(ctx: Readonly<ScreenCtx>, links: Readonly<ListLinks>)
     x.kind === 'c' ? contactAvatar(x.c) : groupAvatar(x.g),
     h('span', { class: 'row-main' },
       h('span', { class: 'row-top' },
-        h('span', { class: 'row-name' }, r.name),
+        h('span', { class: 'row-name', dir: 'auto' }, r.name),
         x.kind === 'c' ? botTag(x.c) : null,
         r.verified ? h('span', { class: 'shield', title: 'Identité vérifiée' }, icon('shield', 13)) : null,
         rowMarks(r.muted, r.pinned),
         r.time !== null ? h('time', { class: 'row-time' }, fmtTime(r.time)) : null),
-      h('span', { class: 'row-sub' }, ...tags, r.timer ? icon('timer', 13) : null, h('span', { class: 'row-text' }, r.text))),
+      h('span', { class: 'row-sub' }, ...tags, r.timer ? icon('timer', 13) : null, h('span', { class: 'row-text', dir: 'auto' }, r.text))),
     r.unread > 0 ? h('span', { class: 'badge' + (r.muted ? ' grey' : '') }, String(r.unread)) : null);
   }
 

@@ -493,6 +493,23 @@ describe('drawing', () => {
     expect(row.querySelector('[data-expire]')!.textContent).toBe('1 min');
   });
 
+  it('bodies, captions, names, system lines and the pin bar take their direction from their own text', () => {
+    const g = { gid: 'g1', name: 'G', members: [ME, BOB], pin: { id: '1', of: BOB, body: 'שלום' } } as Group;
+    const list = [
+      msg('1', { from: BOB, body: 'שלום עולם' }),
+      msg('2', { from: BOB, body: 'مرحبا', media: { kind: 'file', lid: 'L', size: 1, mime: 'x/y', name: 'f' } }),
+      msg('3', { dir: 'sys', body: 'عليّ a rejoint le groupe.' }),
+    ];
+    const r = rig({ conv: g, list, groups: { memberName: () => 'عليّ' } });
+    r.fill();
+    const auto = (el: Element | null | undefined) => el?.getAttribute('dir');
+    expect(auto(rowOf(r, '1')!.querySelector('.bubble'))).toBe('auto');
+    expect(auto(rowOf(r, '1')!.querySelector('.author'))).toBe('auto');
+    expect(auto(rowOf(r, '2')!.querySelector('.caption'))).toBe('auto');
+    expect(auto(r.els.msgs!.querySelector('.msg.sys'))).toBe('auto');
+    expect([...r.els.pinBar!.querySelectorAll('.pin-text > *')].map(auto)).toEqual(['auto', 'auto']);
+  });
+
   it('bodies go in as text, never as markup', () => {
     const r = rig({ list: [msg('1', { body: '<img src=x onerror=alert(1)> *gras*' })] });
     r.fill();
@@ -554,6 +571,55 @@ describe('long press', () => {
     expect(open).not.toHaveBeenCalled();
     inner.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  // The media a bubble holds, drawn as the media view draws them.
+  function mediaBubble() {
+    const b = bubble();
+    const make = (html: [string, string, string?][]) => html.map(([tag, cls, inner]) => {
+      const el = document.createElement(tag);
+      el.className = cls;
+      if (inner) {
+        const kid = document.createElement('div');
+        kid.className = inner;
+        el.append(kid);
+      }
+      b.el.append(el);
+      return el;
+    });
+    const [photo, cover, file, listen, player] = make([
+      ['button', 'media-photo'], ['button', 'media-cover'], ['button', 'media-file'], ['button', 'voice', 'voice-bar'], ['div', 'voice ready', 'voice-bar'],
+    ]);
+    return { ...b, photo: photo!, cover: cover!, file: file!, listenBar: listen!.firstElementChild!, seekBar: player!.firstElementChild! };
+  }
+
+  it.each<[string, 'photo' | 'cover' | 'file' | 'listenBar']>([
+    ['a photo', 'photo'], ['a video cover', 'cover'], ['a file button', 'file'], ['a voice message\'s listen button', 'listenBar'],
+  ])('a long press on %s opens the dialog, and its ending click does not reach it', (_l, which) => {
+    const b = mediaBubble();
+    const target = b[which];
+    const pressed = vi.fn();
+    target.addEventListener('click', pressed);
+    b.fire(target, 'pointerdown');
+    b.r.timers.advance(HOLD_MS);
+    expect(b.open).toHaveBeenCalledTimes(1);
+    b.fire(target, 'pointerup');
+    (target as HTMLElement).click();
+    expect(pressed).not.toHaveBeenCalled();
+    (target as HTMLElement).click();
+    expect(pressed).toHaveBeenCalledTimes(1);
+  });
+
+  it('a press held on the voice player\'s bar stays the bar\'s', () => {
+    const b = mediaBubble();
+    const seek = vi.fn();
+    b.seekBar.addEventListener('click', seek);
+    b.fire(b.seekBar, 'pointerdown');
+    b.r.timers.advance(HOLD_MS * 2);
+    expect(b.open).not.toHaveBeenCalled();
+    b.fire(b.seekBar, 'pointerup');
+    (b.seekBar as HTMLElement).click();
+    expect(seek).toHaveBeenCalledTimes(1);
   });
 
   it.each<[string, (b: ReturnType<typeof bubble>) => void, number]>([

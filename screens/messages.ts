@@ -217,6 +217,9 @@ export function refreshCountdowns(root: ParentNode | null, now: number): void {
   }
 }
 
+/** What keeps its own presses inside a bubble: links, a video's controls, the seek bar of a voice player (not the bar drawn in its listen button). */
+const OWN_PRESSES = 'a, video, :not(button) > .voice-bar';
+
 /** Whether `target` lies in an element matching `sel` inside `el` (not `el` itself). */
 function inside(el: HTMLElement, target: Element, sel: string): boolean {
   const hit = target.closest(sel);
@@ -501,7 +504,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     if (sig === pinSig && bar.firstChild && bar.isConnected) return;
     pinSig = sig;
     const go = h('button', { type: 'button', class: 'pin-go', onclick: () => goToPinned(pinConv ?? conv) },
-      icon('pin', 16), h('span', { class: 'pin-text' }, h('strong', null, title), h('span', null, text)));
+      icon('pin', 16), h('span', { class: 'pin-text' }, h('strong', { dir: 'auto' }, title), h('span', { dir: 'auto' }, text)));
     const x = h('button', {
       type: 'button', class: 'icon-btn pin-x', title: 'Retirer l’épingle', 'aria-label': 'Retirer le message épinglé',
       onclick: () => setPin(pinConv ?? conv, null),
@@ -566,10 +569,12 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
   }
 
   /**
-   * Long press (450 ms) and right click on a bubble open `open`: a press on a
-   * link, button or video inside does not start it; a fast move, release,
-   * cancel or leave stops it; the click that ends a long press is swallowed
-   * before it reaches anything inside. Returns the removal of the handling.
+   * Long press (450 ms) and right click on a bubble open `open`, also on the
+   * photo, cover, file and voice buttons inside it; a press on a link, a
+   * video's own controls or the voice player's bar is theirs. A fast move,
+   * release, cancel or leave stops it; the click that ends a long press is
+   * swallowed before it reaches anything inside (the photo does not open).
+   * Returns the removal of the handling.
    */
   function holdToOpen(el: HTMLElement, open: () => void): () => void {
     return longPress<HTMLElement>(el, {
@@ -581,7 +586,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       vibrate: ctx.vibrate,
       at: (target, menu) => {
         if (menu) return inside(el, target, 'a') ? null : el;
-        return inside(el, target, 'a, button, video') ? null : el;
+        return inside(el, target, OWN_PRESSES) ? null : el;
       },
       open: () => open(),
     }).remove;
@@ -651,9 +656,9 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     } else if (isRec(e.media)) {
       const view = hooks.mediaView(conv, e) ?? h('div', { class: 'media-label' }, mediaLabel(e.media));
       rec.media = view;
-      b = h('div', { class: 'bubble media' + state }, view, body ? h('div', { class: 'caption' }, richBody(body)) : null);
+      b = h('div', { class: 'bubble media' + state }, view, body ? h('div', { class: 'caption', dir: 'auto' }, richBody(body)) : null);
     } else {
-      b = h('div', { class: 'bubble' + state }, richBody(body));
+      b = h('div', { class: 'bubble' + state, dir: 'auto' }, richBody(body));
     }
     holdToOpen(b, () => rec.e && openMessageActions(rec.conv, rec.e));
     return b;
@@ -662,7 +667,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
   function buildRow(rec: Row, conv: Conv, e: ChatEntry, author: string, name: string, items: readonly StatusItem[], now: number): void {
     const out = e.dir === 'out';
     const who = name && isGroup(conv)
-      ? h('button', { type: 'button', class: 'author', onclick: () => rec.e && isGroup(rec.conv) && hooks.openMember(rec.conv, author, rec.e) }, name)
+      ? h('button', { type: 'button', class: 'author', dir: 'auto', onclick: () => rec.e && isGroup(rec.conv) && hooks.openMember(rec.conv, author, rec.e) }, name)
       : null;
     const bubble = bubbleOf(rec, conv, e);
     rec.bubble = bubble;
@@ -675,7 +680,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
   }
 
   function line(cls: string, text: string): HTMLElement {
-    return cls === 'day' ? h('div', { class: 'day' }, h('span', null, text)) : h('div', { class: cls }, text);
+    return cls === 'day' ? h('div', { class: 'day' }, h('span', null, text)) : h('div', { class: cls, dir: 'auto' }, text);
   }
 
   /**
