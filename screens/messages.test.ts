@@ -610,6 +610,23 @@ describe('long press', () => {
     expect(pressed).toHaveBeenCalledTimes(1);
   });
 
+  it('the tap that ends a long press is swallowed where it lands, even on the dialog now under the finger', () => {
+    const { r, inner, open, fire } = bubble();
+    const dialogButton = document.createElement('button');
+    const hit = vi.fn();
+    dialogButton.addEventListener('click', hit);
+    document.body.append(dialogButton);
+    fire(inner, 'pointerdown');
+    r.timers.advance(HOLD_MS);
+    expect(open).toHaveBeenCalledTimes(1);
+    dialogButton.click();
+    expect(hit).not.toHaveBeenCalled();
+    // The next press is the person's own.
+    fire(dialogButton, 'pointerdown');
+    dialogButton.click();
+    expect(hit).toHaveBeenCalledTimes(1);
+  });
+
   it('a press held on the voice player\'s bar stays the bar\'s', () => {
     const b = mediaBubble();
     const seek = vi.fn();

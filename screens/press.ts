@@ -62,22 +62,40 @@ export function longPress<T>(root: HTMLElement, o: Readonly<PressOpts<T>>): Long
   let held = false;
   let eatTimer: unknown = null;
 
+  const doc = root.ownerDocument;
+
   function cancel(): void {
     if (timer !== null) t.clearTimeout(timer);
     timer = null;
     what = null;
+    doc.removeEventListener('pointerup', cancel);
   }
 
   function unhold(): void {
+    if (held) {
+      doc.removeEventListener('click', click, true);
+      doc.removeEventListener('pointerdown', unhold, true);
+    }
     held = false;
     if (eatTimer !== null) t.clearTimeout(eatTimer);
     eatTimer = null;
   }
 
+  // The ending click is looked for on the whole page: a tap lifted after the opening
+  // lands on whatever now lies under the finger (the dialog it opened), not on the row.
   function eat(): void {
     unhold();
     held = true;
+    doc.addEventListener('click', click, true);
+    doc.addEventListener('pointerdown', unhold, true);
     if (o.eatMs !== undefined) eatTimer = t.setTimeout(unhold, o.eatMs);
+  }
+
+  function click(ev: MouseEvent): void {
+    if (!held) return;
+    unhold();
+    ev.preventDefault();
+    ev.stopPropagation();
   }
 
   function fire(w: T): void {
@@ -97,8 +115,6 @@ export function longPress<T>(root: HTMLElement, o: Readonly<PressOpts<T>>): Long
     // A second finger while one is held is a pinch or a scroll, not a press.
     const second = timer !== null && ev.pointerId !== pid;
     cancel();
-    // A mark left by an opening whose click never came must not eat this press's.
-    unhold();
     const el = elementOf(ev.target);
     if (second || ev.button !== 0 || !el) return;
     const w = o.at(el, false);
@@ -111,6 +127,8 @@ export function longPress<T>(root: HTMLElement, o: Readonly<PressOpts<T>>): Long
       timer = null;
       if (what !== null) fire(what);
     }, o.ms);
+    // A pointer released outside the container ends the press too.
+    doc.addEventListener('pointerup', cancel);
   };
   const move = (ev: PointerEvent): void => {
     if (timer === null || ev.pointerId !== pid) return;
@@ -130,33 +148,20 @@ export function longPress<T>(root: HTMLElement, o: Readonly<PressOpts<T>>): Long
     if (held) return cancel();
     fire(w);
   };
-  const click = (ev: MouseEvent): void => {
-    if (!held) return;
-    unhold();
-    ev.preventDefault();
-    ev.stopPropagation();
-  };
-
   const on: [string, EventListener, AddEventListenerOptions][] = [
     ['pointerdown', down as EventListener, {}],
     ['pointermove', move as EventListener, { passive: true }],
     ['pointerup', cancel, {}],
     ['pointercancel', cancel, {}],
     ['contextmenu', menu as EventListener, {}],
-    // Capture: the click is swallowed before anything inside sees it.
-    ['click', click as EventListener, { capture: true }],
   ];
   if (o.leave) on.push(['pointerleave', cancel, {}]);
   for (const [type, fn, opts] of on) root.addEventListener(type, fn, opts);
-  // A pointer released outside the container ends the press too.
-  const doc = root.ownerDocument;
-  doc.addEventListener('pointerup', cancel);
   return {
     cancel,
     eat,
     remove(): void {
       for (const [type, fn, opts] of on) root.removeEventListener(type, fn, opts);
-      doc.removeEventListener('pointerup', cancel);
       cancel();
       unhold();
     },

@@ -4,7 +4,7 @@
 // contacts through the real screens and the local relay.
 import jsQR from 'jsqr';
 import { afterAll, beforeAll } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launch } from './browser';
 import { serveSite } from '../scripts/site';
 
@@ -51,9 +51,9 @@ export async function createAccount(page: Page, url: string, name = ''): Promise
 export const inRow = (page: Page, text: string) => page.locator('.msgs .msg.in', { hasText: text });
 export const outRow = (page: Page, text: string) => page.locator('.msgs .msg.out', { hasText: text });
 
-/** A fresh browser profile with an account named `name`, on the shell. */
-export async function person(w: World, name: string): Promise<Page> {
-  const ctx = await w.browser.newContext({ viewport: { width: 1100, height: 800 } });
+/** A fresh browser profile with an account named `name`, on the shell; `opts` add to the profile's settings (a touch screen...). */
+export async function person(w: World, name: string, opts: BrowserContextOptions = {}): Promise<Page> {
+  const ctx = await w.browser.newContext({ viewport: { width: 1100, height: 800 }, ...opts });
   w.contexts.push(ctx);
   await ctx.exposeFunction('__veltoReport', (where: string, err: string) => void w.reports.push(`${name}: ${where}: ${err}`));
   const page = await ctx.newPage();
