@@ -8,7 +8,7 @@ import type { ChatEntry, Contact, Group, Vault } from '../core/types';
 import { createConvActions, type ConvActionDeps } from '../core/app/actions';
 import { NO_GROUPS, type GroupOps, type Neighbours } from './ctx';
 import { h } from './ui';
-import { isEmoji, readPin } from '../core/app/reactions';
+import { isEmoji, readPin } from '../core/reactions';
 import { emojis, REACTION_GROUPS, REACTIONS } from './emoji';
 import {
   authorIn, chipGroups, createMessages, HOLD_MS, pinRecord, pinText, rowFacts, statusItems,
@@ -410,7 +410,7 @@ describe('drawing', () => {
     ];
     const r = rig({ conv: g, list, groups: { memberName: (_g, c) => (c === BOB ? 'Bob' : 'Carole') } });
     r.fill();
-    expect([...r.els.msgs!.children].map((el) => el.className)).toEqual(['day-group', 'day-group']);
+    expect([...r.els.msgs!.children].map((el) => el.classList[0])).toEqual(['day-group', 'day-group']);
     const seq = [...r.els.msgs!.querySelectorAll('.day, .msg')].map((el) => el.classList.contains('day') ? `[${el.textContent}]` : el.querySelector('.author')?.textContent ?? '·');
     expect(seq).toEqual(['[Hier]', 'Bob', '·', 'Carole', "[Aujourd'hui]", 'Carole', '·', 'Carole']);
 

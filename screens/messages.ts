@@ -8,7 +8,7 @@
 // that one. It must never insert a body as markup, lose the reader's place,
 // or act on a message other than the one the person touched.
 import { randomId } from '../core/crypto';
-import { authorOf as authorIn, chatKey, isGroup } from '../core/conv';
+import { authorOf as authorIn, chatKey, convOf, isGroup } from '../core/conv';
 import { isEmoji, readPin, setReaction } from '../core/reactions';
 import type { ChatEntry, Contact, Group, OutStatus, PinRecord } from '../core/types';
 import type { ScreenCtx } from './ctx';
@@ -42,6 +42,13 @@ export const HOLD_MS = 450;
 /** Horizontal plus vertical movement between two move events that ends a long press. */
 const HOLD_SLOP = 6;
 const SLIDE_MS = 260;
+/** A conversation opens with this many of its newest entries drawn; the older ones follow in slices. */
+const FIRST_ROWS = 60;
+/** The first slice of older entries; later ones are sized to take about `SLICE_MS` each. */
+const FIRST_SLICE = 100;
+const SLICE_MS = 8;
+/** The newest day groups holding at least this many entries are always laid out, so the end of the view is measured for real. */
+const LIVE_ROWS = 40;
 /** Within this many pixels of the end, the reader counts as following the newest messages. */
 const NEAR_BOTTOM = 120;
 const PIN_BODY_MAX = 140;
@@ -274,6 +281,8 @@ interface DayGroup {
   /** The nodes last put into it. */
   prev: Node[];
   gen: number;
+  /** Always laid out, never skipped while off screen. */
+  live: boolean;
 }
 
 interface Drawn {
@@ -288,6 +297,10 @@ interface Drawn {
   groups: Map<string, DayGroup>;
   /** The drawing that last used each row carries this number. */
   gen: number;
+  /** How many of the oldest entries are not drawn yet; they are drawn in slices after the first frame. */
+  skip: number;
+  /** Entries drawn by the next slice. */
+  slice: number;
 }
 
 async function clipboardCopy(text: string, msg: string, say: (t: string) => void): Promise<void> {
@@ -347,12 +360,15 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
   const shownMsgs = new Map<string, Map<string, number>>();
   let drawn: Drawn | null = null;
   let lastEls: ChatEls | null = null;
+  /** The next slice of older entries, when one is due. */
+  let sliceTimer: unknown = null;
   /** The picture each header cover was drawn with. */
   const covers = new WeakMap<HTMLElement, string>();
   let pinSig = '';
   let pinConv: Conv | null = null;
 
   const me = (): string => ctx.me.code;
+  const clock = (): number => (typeof performance === 'undefined' ? ctx.now() : performance.now());
 
   function entries(key: string): ChatEntry[] {
     const S = ctx.S();
@@ -517,6 +533,11 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
   /** Scrolls the pinned message to the middle of the view and rings it; a toast when it is gone. */
   function goToPinned(conv: Conv): void {
     const p = pinIn(conv);
+    // Older entries not drawn yet may hold it: draw them all now.
+    if (p && drawn?.key === chatKey(conv) && drawn.skip > 0 && !drawn.msgs.get(p.of)?.has(p.id)) {
+      drawn.skip = 0;
+      refill(conv);
+    }
     const row = p && drawn?.key === chatKey(conv) ? drawn.msgs.get(p.of)?.get(p.id) : undefined;
     if (!row || row.gen !== drawn?.gen || !row.el.isConnected) {
       toast('Ce message n’est plus dans la conversation.');
@@ -727,8 +748,16 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       if (els.dirBar) ctx.parts.dir.groupBar(conv, els.dirBar);
     }
 
-    if (drawn?.key !== key) drawn = { key, msgs: new Map(), other: new Map(), size: 0, groups: new Map(), gen: 0 };
-    const D = drawn;
+    const list = entries(key);
+    // A conversation opened afresh draws its newest entries now and the older ones slice by slice.
+    const opening = drawn?.key !== key;
+    if (opening) {
+      drawn = {
+        key, msgs: new Map(), other: new Map(), size: 0, groups: new Map(), gen: 0,
+        skip: Math.max(0, list.length - FIRST_ROWS), slice: FIRST_SLICE,
+      };
+    }
+    const D = drawn!;
     const gen = ++D.gen;
     let count = 0;
     let seen = shownMsgs.get(key);
@@ -774,7 +803,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       let k = k0;
       let g = D.groups.get(k);
       for (let n = 2; g && g.gen === gen; n++) g = D.groups.get((k = `${k0}#${n}`));
-      if (!g) D.groups.set(k, (g = { el: h('div', { class: 'day-group' }), prev: [], gen }));
+      if (!g) D.groups.set(k, (g = { el: h('div', { class: 'day-group' }), prev: [], gen, live: false }));
       g.gen = gen;
       into = [];
       used.push([g, into]);
@@ -783,14 +812,14 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
 
     const pin = pinIn(conv);
     const own = me();
-    const list = entries(key);
     const f: StatusFacts = { group, pinned: false, progress: null };
     let dayStart = Number.POSITIVE_INFINITY;
     let dayEnd = Number.NEGATIVE_INFINITY;
     let prevAuthor: string | null = null;
     let last: ChatEntry | null = null;
     let lastNew = false;
-    for (const e of list) {
+    for (let i = Math.min(D.skip, list.length); i < list.length; i++) {
+      const e = list[i];
       if (!e || typeof e !== 'object') continue;
       const ts = num(e.ts);
       if (ts < dayStart || ts >= dayEnd) {
@@ -876,12 +905,27 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     into = top;
     if (!last) plain('empty', 'msg sys empty', group ? EMPTY_GROUP : EMPTY_CONTACT, null);
 
-    for (const [g, kids] of used) {
+    // The newest days are laid out for real, so the end of the view is where it is measured;
+    // older ones are laid out only near the screen.
+    let liveRows = 0;
+    for (let j = used.length - 1; j >= 0; j--) {
+      const [g, kids] = used[j]!;
+      const live = liveRows < LIVE_ROWS;
+      liveRows += kids.length;
+      if (live !== g.live) {
+        g.live = live;
+        g.el.classList.toggle('live', live);
+      }
       reconcile(g.el, kids, g.prev);
       g.prev = kids;
     }
     reconcile(area, top, placed.get(area));
     placed.set(area, top);
+    if (D.skip > 0) {
+      // Screen readers wait for the older messages before reading the log again.
+      if (area.getAttribute('aria-busy') !== 'true') area.setAttribute('aria-busy', 'true');
+      if (sliceTimer === null) sliceTimer = ctx.timers.setTimeout(nextSlice, 0);
+    } else if (area.hasAttribute('aria-busy')) area.removeAttribute('aria-busy');
     // Forget the rows this drawing did not use.
     if (D.size !== count) {
       for (const [a, byId] of D.msgs) {
@@ -893,8 +937,24 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     }
     if (D.groups.size !== used.length) for (const [k, g] of D.groups) if (g.gen !== gen) D.groups.delete(k);
     const ownNew = !!last && last.dir === 'out' && lastNew;
-    if (near || ownNew) area.scrollTop = area.scrollHeight;
+    if (opening || near || ownNew) area.scrollTop = area.scrollHeight;
     return ownNew;
+  }
+
+  /** Draws the next slice of older entries of the conversation on screen, sized to hold the page about `SLICE_MS`. */
+  function nextSlice(): void {
+    sliceTimer = null;
+    const D = drawn;
+    const els = lastEls;
+    const S = ctx.S();
+    const conv = S && D ? convOf(S, D.key) : undefined;
+    if (!D || D.skip === 0 || !els?.msgs?.isConnected || !conv) return;
+    const t0 = clock();
+    D.skip = Math.max(0, D.skip - D.slice);
+    fillMessages(conv, els, D.key);
+    const took = clock() - t0;
+    if (took > 2 * SLICE_MS) D.slice = Math.max(20, D.slice >> 1);
+    else if (took < SLICE_MS / 2) D.slice = Math.min(2000, D.slice * 2);
   }
 
   return {

@@ -70,10 +70,10 @@ describe('the conversation screen', () => {
     await expect.poll(() => dir(outRow(A, 'Bonjour').locator('.bubble'))).toBe('ltr');
   });
 
-  it.skip('the view follows the newest message: after each own send, on opening, and for a reader near the end only', async () => {
+  it('the view follows the newest message: after each own send, on opening, and for a reader near the end only', async () => {
     await A.setViewportSize({ width: 420, height: 560 });
     for (let i = 1; i <= 16; i++) {
-      await send(A, `message numéro ${i}`);
+      await send(A, `message n° ${String(i).padStart(2, '0')}`);
       expect(await gapBelow(A), `after send ${i}`).toBeLessThan(2);
     }
     expect(await A.locator('.msgs').evaluate((m) => m.scrollHeight > m.clientHeight + 200)).toBe(true);
@@ -82,7 +82,7 @@ describe('the conversation screen', () => {
     await A.getByRole('button', { name: 'Retour' }).click();
     await A.locator('.pane-empty').waitFor({ state: 'attached' });
     await row(A, 'عليّ').click();
-    await outRow(A, 'message numéro 16').waitFor();
+    await outRow(A, 'message n° 16').waitFor();
     expect(await gapBelow(A)).toBeLessThan(2);
 
     // A reader at the end follows an incoming message…
