@@ -45,7 +45,7 @@ const SLIDE_MS = 260;
 /** A conversation opens with this many of its newest entries drawn; the older ones follow in slices. */
 const FIRST_ROWS = 60;
 /** The first slice of older entries; later ones are sized to take about `SLICE_MS` each. */
-const FIRST_SLICE = 100;
+const FIRST_SLICE = 40;
 const SLICE_MS = 8;
 /** The newest day groups holding at least this many entries are always laid out, so the end of the view is measured for real. */
 const LIVE_ROWS = 40;
