@@ -610,6 +610,25 @@ describe('long press', () => {
     expect(pressed).toHaveBeenCalledTimes(1);
   });
 
+  it('a drawn bubble opens its message\'s dialog, also after a redraw, and moving onto a child inside does not stop it', () => {
+    const list = [msg('1', { body: 'un *deux*' }), msg('2')];
+    const r = rig({ list });
+    r.fill();
+    const press = (id: string) => {
+      const b = rowOf(r, id)!.querySelector<HTMLElement>('.bubble')!;
+      b.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button: 0 }));
+      b.dispatchEvent(new PointerEvent('pointerout', { bubbles: true, relatedTarget: b.querySelector('strong') }));
+      r.timers.advance(HOLD_MS);
+    };
+    press('1');
+    expect(document.querySelector('.modal h2')?.textContent).toBe('Message');
+    document.querySelector<HTMLButtonElement>('.modal [aria-label="Fermer"]')!.click();
+    list.push(msg('3'));
+    r.fill();
+    press('3');
+    expect(document.querySelectorAll('.modal')).toHaveLength(1);
+  });
+
   it('the tap that ends a long press is swallowed where it lands, even on the dialog now under the finger', () => {
     const { r, inner, open, fire } = bubble();
     const dialogButton = document.createElement('button');
@@ -652,7 +671,7 @@ describe('long press', () => {
     }, 1],
     ['leaving the bubble stops it', (b) => {
       b.fire(b.inner, 'pointerdown');
-      b.fire(b.el, 'pointerleave', { bubbles: false });
+      b.fire(b.inner, 'pointerout', { relatedTarget: document.body });
     }, 0],
   ])('%s', (_l, act, opened) => {
     const b = bubble();

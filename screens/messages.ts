@@ -15,7 +15,7 @@ import type { ScreenCtx } from './ctx';
 import { headCover } from './avatar';
 import { memberCount } from './list-model';
 import { countdown, displayName, groupName, mediaLabel, timerShort } from './names';
-import { longPress } from './press';
+import { longPress, type PressOpts } from './press';
 import { reconcile, sameFacts } from './reconcile';
 import { REACTION_GROUPS, REACTIONS } from './emoji';
 import { richText, type LinkHook } from './rich';
@@ -226,6 +226,11 @@ export function refreshCountdowns(root: ParentNode | null, now: number): void {
 
 /** What keeps its own presses inside a bubble: links, a video's controls, the seek bar of a voice player (not the bar drawn in its listen button). */
 const OWN_PRESSES = 'a, video, :not(button) > .voice-bar';
+
+/** Whether a press (or a context-menu request, `menu`) at `target` in the bubble `el` is the bubble's. */
+function pressable(el: HTMLElement, target: Element, menu: boolean): boolean {
+  return !inside(el, target, menu ? 'a' : OWN_PRESSES);
+}
 
 /** Whether `target` lies in an element matching `sel` inside `el` (not `el` itself). */
 function inside(el: HTMLElement, target: Element, sel: string): boolean {
@@ -598,19 +603,28 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
    * Returns the removal of the handling.
    */
   function holdToOpen(el: HTMLElement, open: () => void): () => void {
-    return longPress<HTMLElement>(el, {
-      timers: ctx.timers,
-      ms: HOLD_MS,
-      jump: HOLD_SLOP,
-      leave: true,
-      buzz: 15,
-      vibrate: ctx.vibrate,
-      at: (target, menu) => {
-        if (menu) return inside(el, target, 'a') ? null : el;
-        return inside(el, target, OWN_PRESSES) ? null : el;
-      },
-      open: () => open(),
-    }).remove;
+    return longPress<HTMLElement>(el, pressOpts((target, menu) => (pressable(el, target, menu) ? el : null), (b) => b, () => open())).remove;
+  }
+
+  function pressOpts<T>(at: (target: Element, menu: boolean) => T | null, box: (what: T) => Element | null, open: (what: T) => void): PressOpts<T> {
+    return { timers: ctx.timers, ms: HOLD_MS, jump: HOLD_SLOP, buzz: 15, vibrate: ctx.vibrate, at, box, open };
+  }
+
+  /** The row of each drawn bubble, for the one long press of its message area. */
+  const bubbleRows = new WeakMap<Element, Row>();
+  const pressAreas = new WeakSet<HTMLElement>();
+
+  /** One long press for every bubble of a message area, installed once per area. */
+  function pressIn(area: HTMLElement): void {
+    if (pressAreas.has(area)) return;
+    pressAreas.add(area);
+    longPress<Row>(area, pressOpts((target, menu) => {
+      const b = target.closest('.bubble');
+      const rec = b && area.contains(b) ? bubbleRows.get(b) : undefined;
+      return rec && rec.bubble && pressable(rec.bubble, target, menu) ? rec : null;
+    }, (rec) => rec.bubble, (rec) => {
+      if (rec.e) openMessageActions(rec.conv, rec.e);
+    }));
   }
 
   // ---- drawing ----
@@ -681,7 +695,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     } else {
       b = h('div', { class: 'bubble' + state, dir: 'auto' }, richBody(body));
     }
-    holdToOpen(b, () => rec.e && openMessageActions(rec.conv, rec.e));
+    bubbleRows.set(b, rec);
     return b;
   }
 
@@ -711,10 +725,11 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
    * it or a new message of this account arrived; answers true in that
    * second case, so a caller restoring the reader's place leaves it.
    */
-  function fillMessages(conv: Conv, els: ChatEls, key: string = chatKey(conv)): boolean {
+  function fillMessages(conv: Conv, els: ChatEls, key: string = chatKey(conv), keptFrom = Number.POSITIVE_INFINITY): boolean {
     const area = els.msgs;
     lastEls = els;
     if (!ctx.S() || !area) return false;
+    pressIn(area);
     const group = isGroup(conv);
     const now = ctx.now();
 
@@ -741,7 +756,8 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       }
     }
 
-    const near = area.scrollHeight - area.scrollTop - area.clientHeight < NEAR_BOTTOM;
+    // A slice of older entries leaves the view to the browser's scroll anchoring: no layout read here.
+    const near = keptFrom === Number.POSITIVE_INFINITY && area.scrollHeight - area.scrollTop - area.clientHeight < NEAR_BOTTOM;
     showPin(conv);
     if (group) {
       if (els.shopBar) ctx.parts.shopUi.groupBar(conv, els.shopBar);
@@ -844,6 +860,12 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       let byId = D.msgs.get(author);
       if (!byId) D.msgs.set(author, (byId = new Map()));
       let old = byId.get(id);
+      // Past the slice just drawn nothing changed since the last drawing: the row stands as it is.
+      if (i > keptFrom && old && old.e === e && old.gen === gen - 1) {
+        prevAuthor = e.dir === 'in' ? author : null;
+        reuse(old, e);
+        continue;
+      }
       let dup = '';
       if (old && old.gen === gen) [dup, old] = other(`${author}:${id}`);
       const name = group && e.dir === 'in' && author !== prevAuthor ? ctx.groups.memberName(conv, author) : '';
@@ -950,11 +972,11 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     const conv = S && D ? convOf(S, D.key) : undefined;
     if (!D || D.skip === 0 || !els?.msgs?.isConnected || !conv) return;
     const t0 = clock();
+    const was = D.skip;
     D.skip = Math.max(0, D.skip - D.slice);
-    fillMessages(conv, els, D.key);
-    const took = clock() - t0;
-    if (took > 2 * SLICE_MS) D.slice = Math.max(20, D.slice >> 1);
-    else if (took < SLICE_MS / 2) D.slice = Math.min(2000, D.slice * 2);
+    fillMessages(conv, els, D.key, was);
+    const took = Math.max(1, clock() - t0);
+    D.slice = Math.max(20, Math.min(2000, Math.round((D.slice * SLICE_MS) / took)));
   }
 
   return {

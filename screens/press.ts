@@ -16,8 +16,8 @@ export interface PressOpts<T> {
   slop?: number;
   /** The press ends on one move of at least this much (horizontal plus vertical) since the move before. */
   jump?: number;
-  /** The pointer leaving the container ends the press. */
-  leave?: boolean;
+  /** The element that the pointer leaving ends the press (the one held), when given. */
+  box?(what: T): Element | null;
   /** How long the ending click is waited for; until the next press when absent. */
   eatMs?: number;
   /** Milliseconds of vibration when it opens. */
@@ -148,14 +148,20 @@ export function longPress<T>(root: HTMLElement, o: Readonly<PressOpts<T>>): Long
     if (held) return cancel();
     fire(w);
   };
+  const out = (ev: PointerEvent): void => {
+    if (timer === null || what === null || !o.box) return;
+    const box = o.box(what);
+    const to = ev.relatedTarget as Node | null;
+    if (box && !(to && box.contains(to))) cancel();
+  };
   const on: [string, EventListener, AddEventListenerOptions][] = [
     ['pointerdown', down as EventListener, {}],
+    ['pointerout', out as EventListener, {}],
     ['pointermove', move as EventListener, { passive: true }],
     ['pointerup', cancel, {}],
     ['pointercancel', cancel, {}],
     ['contextmenu', menu as EventListener, {}],
   ];
-  if (o.leave) on.push(['pointerleave', cancel, {}]);
   for (const [type, fn, opts] of on) root.addEventListener(type, fn, opts);
   return {
     cancel,

@@ -28,6 +28,9 @@ const api = (page: Page) => ({
 
 /** How far the end lies below what the area shows, in px. */
 const gap = (page: Page) => page.locator('.msgs').evaluate((m) => m.scrollHeight - m.scrollTop - m.clientHeight);
+/** The next two frames are drawn. */
+const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
 /** Whether the row lies within the area's view. */
 const inView = (page: Page, id: string) => page.locator('.msgs').evaluate((m, k) => {
   const row = m.querySelector(`[data-msg$=":${k}"]`);
@@ -99,9 +102,12 @@ describe('a conversation of 5000 messages', () => {
       const row = m.querySelector('[data-msg$=":m2500"]')!;
       m.scrollTop += row.getBoundingClientRect().top - m.getBoundingClientRect().top - 100;
     });
+    await frames(page);
     const before = await place();
-    expect(Math.abs(before - 100)).toBeLessThan(3);
+    expect(await inView(page, 'm2500')).toBe(true);
     await api(page).run('rebuild');
-    expect(await place()).toBe(before);
+    expect(Math.abs((await place()) - before)).toBeLessThan(4);
+    await frames(page);
+    expect(Math.abs((await place()) - before)).toBeLessThan(4);
   });
 });
