@@ -538,10 +538,14 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
   /** Scrolls the pinned message to the middle of the view and rings it; a toast when it is gone. */
   function goToPinned(conv: Conv): void {
     const p = pinIn(conv);
-    // Older entries not drawn yet may hold it: draw them all now.
+    // Older entries not drawn yet may hold it: draw down to it now.
     if (p && drawn?.key === chatKey(conv) && drawn.skip > 0 && !drawn.msgs.get(p.of)?.has(p.id)) {
-      drawn.skip = 0;
-      refill(conv);
+      const e = pinnedMsg(conv);
+      const at = e ? entries(drawn.key).indexOf(e) : -1;
+      if (at !== -1 && at < drawn.skip) {
+        drawn.skip = at;
+        refill(conv);
+      }
     }
     const row = p && drawn?.key === chatKey(conv) ? drawn.msgs.get(p.of)?.get(p.id) : undefined;
     if (!row || row.gen !== drawn?.gen || !row.el.isConnected) {
