@@ -40,14 +40,16 @@ function vault(n) {
   return { S: { contacts: { [BOB]: c }, groups: {}, chats: { [BOB]: list }, blocked: [], bots: {}, settings: {}, created: 0, profile: { name: 'Moi' } }, c, list };
 }
 
-function rig(S) {
+// Older messages are drawn in slices on timers; a list without memory gets them all at once.
+let sync = null;
+function rig(S, all = false) {
   const parts = {
     shop: { resend: async () => undefined }, shopUi: { orderCard: () => null, groupBar: () => undefined },
     dir: { groupBar: () => undefined }, bots: { keyboard: () => null },
   };
   return createMessages({
     S: () => S, me: { code: ME, inbox: '' }, now: () => Date.now(),
-    timers: { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (t) => clearTimeout(t) },
+    timers: { setTimeout: (f, ms) => (all ? void sync.push(f) : setTimeout(f, ms)), clearTimeout: (t) => clearTimeout(t) },
     persist: () => undefined, sealAndSend: async () => undefined,
     groups: { memberName: () => 'X', canManage: () => false, groupSend: async () => [] }, parts, toast: () => undefined,
   });
@@ -94,6 +96,7 @@ async function measure(n, rounds, baselineRounds) {
   const m = rig(v.S);
   const first = timed(() => m.fillMessages(v.c, els));
   await frame();
+  while (els.msgs.getAttribute('aria-busy') === 'true') await frame();
   const redraw = [];
   const script = [];
   let k = n;
@@ -109,11 +112,13 @@ async function measure(n, rounds, baselineRounds) {
   const base = [];
   for (let i = 0; i < baselineRounds; i++) {
     v.list.push({ id: 'm' + k, dir: 'in', body: 'Nouveau message ' + k++, ts: Date.now() });
-    const fresh = rig(v.S);
+    const fresh = rig(v.S, true);
     const area = els.msgs;
     base.push(timed(() => {
       area.replaceChildren();
+      sync = [];
       fresh.fillMessages(v.c, els);
+      while (sync.length) sync.shift()();
     }));
     await frame();
   }
@@ -182,7 +187,7 @@ export async function run(page: Page, opts: { messages?: number; rounds?: number
 export function report(f: Figures): void {
   const ms = (x: number) => `${x.toFixed(1).padStart(7)} ms`;
   console.log(`messages: a conversation of ${f.rows} rows in headless Chromium`);
-  console.log(`  first drawing                      ${ms(f.first)}`);
+  console.log(`  first drawing (newest first)       ${ms(f.first)}`);
   console.log(`  redraw, one new message            ${ms(f.redraw.median)} median, ${ms(f.redraw.p95)} p95 (${f.redraw.n} runs)`);
   console.log(`    of which script                   ${ms(f.script.median)} median, ${ms(f.script.p95)} p95`);
   console.log(`  redraw, nothing changed            ${ms(f.unchanged)}`);
