@@ -144,5 +144,6 @@ describe('the conversation screen', () => {
     await B.locator('.viewer').waitFor();
     await B.locator('.viewer').getByRole('button', { name: 'Fermer' }).click();
     expect(w.errors).toEqual([]);
+    expect(w.reports).toEqual([]);
   });
 });
