@@ -345,6 +345,26 @@ function watch(el: HTMLElement) {
 }
 
 describe('drawing', () => {
+  it('a long conversation draws its newest entries first, then the older ones in order while the log says it is busy; the pinned oldest is reached at once', () => {
+    const list = Array.from({ length: 400 }, (_, i) => msg('m' + i, { ts: T0 + i * 60_000 }));
+    const ids = (r: Rig) => rows(r).map((el) => el.dataset.msg!.split(':')[1]);
+    const r = rig({ list });
+    r.fill();
+    expect(ids(r)).toEqual(list.slice(-60).map((e) => e.id));
+    expect(r.els.msgs!.getAttribute('aria-busy')).toBe('true');
+    for (let i = 0; i < 100 && r.els.msgs!.hasAttribute('aria-busy'); i++) r.timers.advance(0);
+    expect(ids(r)).toEqual(list.map((e) => e.id));
+    expect(r.els.msgs!.hasAttribute('aria-busy')).toBe(false);
+
+    const pinned = contact({ pin: { id: 'm0', of: BOB, body: 'texte m0' } });
+    const p = rig({ list, conv: pinned });
+    p.fill();
+    expect(rowOf(p, 'm0')).toBeNull();
+    p.m.goToPinned(pinned);
+    expect(rowOf(p, 'm0')!.querySelector('.bubble')!.classList.contains('flash')).toBe(true);
+    expect(p.toasts).toEqual([]);
+  });
+
   afterEach(() => document.body.replaceChildren());
 
   it('keeps unchanged rows across redraws; one new message adds one row and touches nothing else', async () => {
