@@ -1,7 +1,14 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
+import { inlineStyles, pagePolicy, withPolicy } from './relay/csp.ts';
 
 const here = import.meta.dirname;
+
+// `npm run build`, `npm start` and the tests pin a checked gateway key; a
+// build without one would make a client that refuses to start.
+if (!process.env.VITE_OHTTP_CONFIG) {
+  throw new Error('VITE_OHTTP_CONFIG manque : construisez avec `npm run build`, qui épingle la clé donnée ou celle de la passerelle locale.');
+}
 
 // One chunk per platform package, named after it.
 function vendorOf(id: string): string | null {
@@ -37,5 +44,16 @@ export default defineConfig({
       },
     },
   },
+  plugins: [
+    {
+      // Every emitted page carries its policy; hosts add it as a header too.
+      name: 'content-policy',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html) => withPolicy(html, pagePolicy(process.env, inlineStyles(html))),
+      },
+    },
+  ],
   server: { fs: { allow: [here] } },
 });

@@ -1,4 +1,6 @@
 import { defineConfig } from 'vitest/config';
+import { resolve } from 'node:path';
+import { loadGatewayKey } from './relay/ohttp-key';
 
 // Core and relay tests run in Node; screen logic uses happy-dom via a per-file
 // `// @vitest-environment happy-dom` comment.
@@ -6,10 +8,14 @@ import { defineConfig } from 'vitest/config';
 // half a second each; more threads keep the digests of the other files (which
 // run beside them) from queueing behind them. Set before workers start.
 process.env.UV_THREADPOOL_SIZE ??= '16';
+// The client under test pins the local gateway's key, as `npm start` does.
+process.env.VITE_OHTTP_CONFIG ??= loadGatewayKey(
+  process.env.OHTTP_KEY_FILE || resolve(import.meta.dirname, '.local/ohttp-gateway.json'),
+).config;
 
 export default defineConfig({
   test: {
-    include: ['{core,screens,account,bots,shop,relay}/**/*.test.ts'],
+    include: ['{core,screens,account,bots,shop,relay,scripts}/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['test/setup.ts'],
     testTimeout: 30000,

@@ -125,7 +125,8 @@ async function transfer20(): Promise<void> {
   // a pace rule that never throttles a run of this size
   const relay = await startRelay({ port: 0, pace: { chars: 1024 * 1024 * 1024 * 1024, windowMs: 60_000 } });
   try {
-    const client = createRelayClient({ site: relay.url });
+    // the direct route only: no gateway key is pinned outside a build
+    const client = createRelayClient({ site: relay.url, ohttpConfig: null });
     const media = createMedia({ blobPut: client.blobPut, blobGet: client.blobGet });
     const data = randomBytes(size);
     console.log(`media: ${size / MiB} MiB through the local relay`);

@@ -3,8 +3,11 @@
 // that no deployment detail is a constant in the code.
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
+/** The public site when the build names none. */
+export const DEFAULT_PUBLIC_SITE = 'https://velto.app';
+
 /** The public site used when the page was opened from a local file. */
-export const PUBLIC_SITE = env.VITE_PUBLIC_SITE || 'https://velto.app';
+export const PUBLIC_SITE = env.VITE_PUBLIC_SITE || DEFAULT_PUBLIC_SITE;
 
 /** The Oblivious HTTP intermediary; empty means the site's own "/ohttp". */
 export const OHTTP_RELAY = env.VITE_OHTTP_RELAY || '';

@@ -184,6 +184,8 @@ describe('envelopes against an independent implementation', () => {
       ['no to', () => refBox(refPad(a.seed, pl({ t: 'msg', from: a.code })), b.boxPkRaw)],
       ['signed by someone else', () => refBox(refPad(other.seed, pl(good)), b.boxPkRaw)],
       ['from not a code', () => refBox(refPad(a.seed, pl({ ...good, from: 'abc' })), b.boxPkRaw)],
+      ['from in the standard alphabet with padding', () => refBox(refPad(a.seed, pl({ ...good, from: a.code.replace(/-/g, '+').replace(/_/g, '/') + '==' })), b.boxPkRaw)],
+      ['from with surrounding blanks', () => refBox(refPad(a.seed, pl({ ...good, from: ` ${a.code}\n` })), b.boxPkRaw)],
       ['payload not JSON', () => refBox(refPad(a.seed, utf8('{"t":')), b.boxPkRaw)],
       ['payload a JSON array', () => refBox(refPad(a.seed, utf8('[1]')), b.boxPkRaw)],
       ['payload not UTF-8', () => refBox(refPad(a.seed, new Uint8Array([0x22, 0xff, 0x22])), b.boxPkRaw)],
@@ -220,6 +222,16 @@ describe('box envelopes and public objects', () => {
     raw[30] ^= 4;
     expect(c.gopen(key, 'box1', b64u(raw))).toBeNull();
     expect(c.gopen(key, 'box1', 12)).toBeNull();
+    // signed, but the author's code spelled another way
+    const respelled = refSecretSeal(refPad(a.seed, utf8(JSON.stringify({ t: 'gmsg', from: a.code + '==', to: 'box1' }))), k);
+    expect(c.gopen(key, 'box1', respelled)).toBeNull();
+  });
+
+  it('canonCode gives the one spelling of a code, or null', () => {
+    const a = refIdentity();
+    const std = a.code.replace(/-/g, '+').replace(/_/g, '/');
+    for (const t of [a.code, ` ${a.code} `, std + '==', a.code.slice(0, 40) + '\n' + a.code.slice(40)]) expect(c.canonCode(t)).toBe(a.code);
+    for (const t of [a.code.slice(1), a.code + 'AA', 42, null, '']) expect(c.canonCode(t)).toBeNull();
   });
 
   it('derives the box address and signing pair from the key', async () => {

@@ -253,6 +253,15 @@ export function parseCode(text: unknown): { signPk: Uint8Array; boxPk: Uint8Arra
   return { signPk: raw.slice(0, 32), boxPk: raw.slice(32, 64) };
 }
 
+/**
+ * The one spelling of a ContactCode that is ever a key (base64url of its 64
+ * bytes, no padding, no blanks), or null when the text does not parse.
+ */
+export function canonCode(text: unknown): string | null {
+  const k = parseCode(text);
+  return k ? b64(concat(k.signPk, k.boxPk)) : null;
+}
+
 /** InboxAddress: 32 hex characters of SHA-256 of an Ed25519 public key. */
 export async function inboxOf(signPk: Uint8Array): Promise<string> {
   return hex((await sha256(signPk)).subarray(0, 16));
@@ -319,9 +328,11 @@ function unpad(pt: Uint8Array): { sig: Uint8Array; payload: Uint8Array; rec: Rec
   return { sig: body.subarray(0, 64), payload, rec: rec as Record<string, unknown> };
 }
 
+// `from` must be the canonical spelling of the signer's code: another one would
+// make a second contact of the same identity, or slip past the blocked list.
 function verifiedFrom(u: { sig: Uint8Array; payload: Uint8Array; rec: Record<string, unknown> }): boolean {
   const from = parseCode(u.rec.from);
-  if (!from) return false;
+  if (!from || b64(concat(from.signPk, from.boxPk)) !== u.rec.from) return false;
   try {
     return sodium.crypto_sign_verify_detached(u.sig, u.payload, from.signPk);
   } catch {

@@ -544,6 +544,25 @@ describe('upload and download through the local relay', () => {
 
     await expect(m.download({ ...up, size: 1000, key: 'A'.repeat(42) })).rejects.toThrow('bad');
   });
+
+  it('a descriptor that claims 200 MiB costs no memory before its chunks authenticate', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const asked: number[] = [];
+    const { m } = media({
+      blobGet: async (_id, n) => {
+        asked.push(n);
+        await held;
+        return { data: 'AAAA' };
+      },
+    });
+    const before = process.memoryUsage().arrayBuffers;
+    const got = m.download({ rid: '20250101' + 'c'.repeat(32), key: 'k'.repeat(43), n: 400, size: MAX_SIZE });
+    await vi.waitFor(() => expect(asked).toHaveLength(3));
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 * 1024 * 1024);
+    release();
+    await expect(got).rejects.toThrow('size');
+  });
 });
 
 // ---- prepare, probe, avatar -------------------------------------------------------

@@ -390,17 +390,21 @@ export function createMedia(deps: Readonly<MediaDeps>): Media {
     raw.fill(0);
     const long = d.long === true;
     const { rid, n, size } = d;
-    const out = new Uint8Array(size);
+    // Memory follows the chunks that authenticated, never the size a sender claims.
+    const parts: Uint8Array[] = new Array<Uint8Array>(n);
     await pool(
       n,
       async (i, live) => {
         const r = await retry(() => deps.blobGet(rid, i, long), sleep, live);
         if (!live()) return;
         if (typeof r.data !== 'string') throw new Error('bad');
-        out.set(await openChunk(key, i, r.data, chunkLen(size, i)), i * CHUNK);
+        parts[i] = await openChunk(key, i, r.data, chunkLen(size, i));
       },
       onProgress,
     );
+    if (n === 1) return parts[0];
+    const out = new Uint8Array(size);
+    for (let i = 0; i < n; i++) out.set(parts[i], i * CHUNK);
     return out;
   }
 

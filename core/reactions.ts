@@ -1,7 +1,7 @@
 // Reactions and pins as received or given: the emoji test, one person's
 // reaction on an entry, and the reader of a received PinRecord. Pure
 // functions over the records handed in; nothing here sends, saves or draws.
-import { parseCode } from './crypto';
+import { canonCode } from './crypto';
 import type { ChatEntry, PinRecord } from './types';
 
 const NO_GO = /[\p{L}\p{N}\s]/u;
@@ -45,7 +45,7 @@ export function readPin(v: unknown): PinRecord | null {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
   const r = v as Record<string, unknown>;
   if (typeof r.id !== 'string' || !r.id || r.id.length > 64) return null;
-  if (typeof r.of !== 'string' || !CODE.test(r.of) || !parseCode(r.of)) return null;
+  if (typeof r.of !== 'string' || !CODE.test(r.of) || canonCode(r.of) !== r.of) return null;
   if (typeof r.body !== 'string') return null;
   // Cut at 140 UTF-16 units without leaving half of a surrogate pair.
   let body = r.body.slice(0, 140);

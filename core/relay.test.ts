@@ -4,10 +4,10 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { Aes128Gcm, CipherSuite, HkdfSha256 } from '@hpke/core';
 import { DhkemX25519HkdfSha256 } from '@hpke/dhkem-x25519';
 import { createIdentity, unb64, type SignKeys } from './crypto';
-import { OHTTP_CONFIG_B64 } from './config';
 import type { KeyConfig } from './ohttp';
 import {
   createRelayClient,
+  pinnedKeyConfig,
   type PubSubClient,
   type PubSubConnect,
   type PubSubOptions,
@@ -211,12 +211,25 @@ describe('reply readers', () => {
     },
     { name: 'peek truthy has is not true', reply: { has: 1 }, run: (c) => c.peek(me), want: { has: false, boxes: {} } },
     {
-      name: 'fetch drops malformed items',
-      reply: { items: [{ k: 'a', env: 'E' }, { k: 1, env: 'E' }, 'junk', { k: 'b' }, null, { k: 'c', env: 'x'.repeat(1048577) }], more: 'yes' },
+      name: 'fetch drops malformed items and keeps the keys it can acknowledge',
+      reply: {
+        items: [
+          { k: 'a', env: 'E' },
+          { k: 1, env: 'E' },
+          'junk',
+          { k: 'b' },
+          null,
+          { k: 'c', env: 'x'.repeat(1048577) },
+          { k: 'd', env: ['E'] },
+          { k: 'L'.repeat(300), env: 'E' },
+          { k: 'X'.repeat(1025), env: 'E' },
+        ],
+        more: 'yes',
+      },
       run: (c) => c.fetchInbox(me),
-      want: { items: [{ k: 'a', env: 'E' }], more: false },
+      want: { items: [{ k: 'a', env: 'E' }], more: false, drop: ['b', 'c', 'd', 'L'.repeat(300)] },
     },
-    { name: 'fetch with more', reply: { items: [], more: true }, run: (c) => c.fetchInbox(me), want: { items: [], more: true } },
+    { name: 'fetch with more', reply: { items: [], more: true }, run: (c) => c.fetchInbox(me), want: { items: [], more: true, drop: [] } },
     { name: 'gput', reply: { k: '001700000000000-00000000000000ff' }, run: (c) => c.gput(boxAuth, 'e'), want: { k: '001700000000000-00000000000000ff' } },
     { name: 'gput without k', reply: {}, run: (c) => c.gput(boxAuth, 'e'), want: { k: null } },
     { name: 'gget', reply: { items: [{ k: 'k1', env: 'E' }], more: true, last: 'L-g' }, run: (c) => c.gget(boxAuth, ''), want: { items: [{ k: 'k1', env: 'E' }], more: true, last: 'L-g' } },
@@ -240,7 +253,7 @@ describe('reply readers', () => {
     },
     { name: 'bget', reply: { data: 'QUJD' }, run: (c) => c.blobGet('r', 0), want: { data: 'QUJD' } },
     { name: 'bget without data', reply: { data: 12 }, run: (c) => c.blobGet('r', 0), want: { data: null } },
-    { name: 'a JSON array reply counts as empty', reply: [1, 2], run: (c) => c.fetchInbox(me), want: { items: [], more: false } },
+    { name: 'a JSON array reply counts as empty', reply: [1, 2], run: (c) => c.fetchInbox(me), want: { items: [], more: false, drop: [] } },
     { name: 'a 2xx body that is not JSON counts as empty', reply: 'OK', run: (c) => c.suggestInfo(), want: { off: false, inbox: null, box: null, nk: null } },
     { name: 'an empty 2xx body counts as empty', reply: '', run: (c) => c.peek(me), want: { has: false, boxes: {} } },
   ];
@@ -270,6 +283,71 @@ describe('refusals by the direct route', () => {
       throw new TypeError('fetch failed');
     }) as typeof globalThis.fetch;
     await expect(createRelayClient({ site: SITE, ohttpConfig: null, fetch }).burn(me)).rejects.toThrow(TypeError);
+  });
+});
+
+describe('time limits', () => {
+  // a relay that never answers, but lets its request be aborted as a browser does
+  function silentRelay() {
+    const signals: AbortSignal[] = [];
+    const fetch = ((_input: RequestInfo | URL, init?: RequestInit) =>
+      new Promise<Response>((_res, rej) => {
+        const signal = init!.signal!;
+        signals.push(signal);
+        signal.addEventListener('abort', () => rej(signal.reason));
+      })) as typeof globalThis.fetch;
+    return { fetch, signals };
+  }
+
+  it('a request that never answers fails after 30 s as a network failure and is aborted', async () => {
+    const clock = fakeTimers();
+    const relay = silentRelay();
+    const c = createRelayClient({ site: SITE, ohttpConfig: null, fetch: relay.fetch, timers: clock.timers });
+    const got = c.peek(me).then(
+      () => 'answered',
+      (e: Error) => e.message,
+    );
+    await settle();
+    await clock.advance(29_999);
+    expect(relay.signals[0].aborted).toBe(false);
+    await clock.advance(1);
+    expect(await got).toBe('timeout');
+    expect(relay.signals[0].aborted).toBe(true);
+    expect(clock.pending()).toEqual([]);
+  });
+
+  it('a media chunk gets 120 s', async () => {
+    const clock = fakeTimers();
+    const relay = silentRelay();
+    const c = createRelayClient({ site: SITE, ohttpConfig: null, fetch: relay.fetch, timers: clock.timers });
+    const got = c.blobGet('r', 0).catch((e: Error) => e.message);
+    await settle();
+    expect(clock.pending()).toEqual([120_000]);
+    await clock.advance(120_000);
+    expect(await got).toBe('timeout');
+  });
+
+  it('an intermediary that never answers falls back after 30 s, and the direct request has its own limit', async () => {
+    const clock = fakeTimers();
+    const relay = fakeRelay(() => ({ body: { has: true } }));
+    const gw = await fakeGateway(relay);
+    relay.setIntermediary(() => new Promise<Response>(() => {}));
+    const fallbacks: string[] = [];
+    const c = client(relay, { ohttpConfig: gw.config, timers: clock.timers });
+    c.setRoute('ohttp', (e) => fallbacks.push((e as Error).message));
+    const got = c.peek(me);
+    await settle();
+    await clock.advance(30_000);
+    expect(await got).toEqual({ has: true, boxes: {} });
+    expect(fallbacks).toEqual(['timeout']);
+    expect(clock.pending()).toEqual([]);
+  });
+
+  it('an answered request leaves no timer behind', async () => {
+    const clock = fakeTimers();
+    const c = client(fakeRelay(), { timers: clock.timers });
+    await c.burn(me);
+    expect(clock.pending()).toEqual([]);
   });
 });
 
@@ -431,7 +509,7 @@ describe('the ohttp route', () => {
     gw.answer(() => ({ status: 200, body: 'fine' }));
     const c = client(relay, { ohttpConfig: gw.config });
     c.setRoute('ohttp');
-    expect(await c.fetchInbox(me)).toEqual({ items: [], more: false });
+    expect(await c.fetchInbox(me)).toEqual({ items: [], more: false, drop: [] });
   });
 
   it('an intermediary refusal: fallback told once per request, the very same request goes direct', async () => {
@@ -441,7 +519,7 @@ describe('the ohttp route', () => {
     const fallbacks: unknown[] = [];
     const c = client(relay, { ohttpConfig: gw.config });
     c.setRoute('ohttp', (e) => fallbacks.push(e));
-    expect(await c.fetchInbox(me)).toEqual({ items: [{ k: 'a', env: 'E' }], more: false });
+    expect(await c.fetchInbox(me)).toEqual({ items: [{ k: 'a', env: 'E' }], more: false, drop: [] });
     expect(fallbacks).toHaveLength(1);
     expect((fallbacks[0] as Error).message).toBe('relay_502');
     expect(relay.direct).toHaveLength(1);
@@ -488,14 +566,18 @@ describe('the ohttp route', () => {
     expect(verifies(me, relay.direct[0].body, `velto:burn:${NOW}:`)).toBe(true);
   });
 
-  it.runIf(OHTTP_CONFIG_B64 === '')('a build without a pinned key keeps the ohttp route usable through the fallback', async () => {
-    const relay = fakeRelay();
-    const fallbacks: Error[] = [];
-    const c = createRelayClient({ site: SITE, fetch: relay.fetch });
-    c.setRoute('ohttp', (e) => fallbacks.push(e as Error));
-    await c.suggestInfo();
-    expect(fallbacks.map((e) => e.message)).toEqual(['ohttp_no_config']);
-    expect(relay.direct).toHaveLength(1);
+  it('the pinned configuration of the build holds a usable key', () => {
+    expect(pinnedKeyConfig().publicKey).toHaveLength(32);
+    expect(() => createRelayClient({ site: SITE })).not.toThrow();
+  });
+
+  it.each([
+    ['empty', ''],
+    ['not base64url', '!!!'],
+    ['another KEM only', Buffer.from([0, 41, 1, 0, 0x21, ...new Array(32).fill(7), 0, 4, 0, 1, 0, 1]).toString('base64url')],
+    ['no usable suite', Buffer.from([0, 41, 1, 0, 0x20, ...new Array(32).fill(7), 0, 4, 0, 1, 0, 2]).toString('base64url')],
+  ])('a pinned configuration that is %s stops the client from being made', (_n, text) => {
+    expect(() => pinnedKeyConfig(text)).toThrow(new Error('ohttp_no_config'));
   });
 
   it('setRoute without a fallback forgets the previous one', async () => {
@@ -872,6 +954,17 @@ describe('the publish/subscribe doorbell', () => {
     expect(d.events).toEqual(['online', 'ring', 'ring', 'ring', 'offline']);
     // it reconnects by itself; nothing is scheduled but the re-mint
     expect(d.clock.pending()).toEqual([13 * 60 * 1000]);
+  });
+
+  it.each([
+    ['a flag', true, true],
+    ['a text', 'web', 'web'],
+    ['absent', undefined, undefined],
+    ['of another type', { on: 1 }, undefined],
+  ])('the client is made with the presence the relay gives: %s', async (_n, presence, want) => {
+    const d = pubsubBell(() => ({ body: { ...IOT, presence } }));
+    await settle();
+    expect(d.mqtt.clients[0].opts.presence).toBe(want);
   });
 
   it('without a client-id prefix the id is the 10 characters alone', async () => {

@@ -40,7 +40,11 @@ export interface PubSubOptions {
   resubscribe: boolean;
   subscribeBatchSize: number;
   log: (...args: unknown[]) => void;
+  /** The relay's `presence` of the `token` reply, handed to the client as given. */
+  presence?: Presence;
 }
+/** What the relay's `token` reply says of presence: a flag or a short text. */
+export type Presence = boolean | string;
 export type PubSubConnect = (url: string, opts: PubSubOptions) => PubSubClient;
 
 export interface RelayClientOptions {
@@ -48,7 +52,7 @@ export interface RelayClientOptions {
   site: string;
   /** The Oblivious HTTP intermediary, a build setting; `<site>/ohttp` when not given. */
   ohttpRelay?: string;
-  /** The gateway key; when not given, the build's pinned configuration. */
+  /** The gateway key (null: none, for tests); when not given, the build's pinned configuration, which must hold a usable key. */
   ohttpConfig?: KeyConfig | null;
   fetch?: typeof fetch;
   WebSocket?: SocketCtor;
@@ -101,6 +105,8 @@ export interface PeekReply {
 export interface FetchReply {
   items: Item[];
   more: boolean;
+  /** Keys of items the reader refused (no text, too long): acknowledged with the page. */
+  drop: string[];
 }
 export interface GputReply {
   k: string | null;
@@ -135,7 +141,8 @@ export interface BlobGetReply {
  * The relay's operations. Every request goes by the route current when it
  * starts. Each operation rejects with the relay's `error` text or
  * `http_<status>` when the relay refuses, or with the platform's error when
- * the relay cannot be reached; a failure of the OHTTP leg never rejects, it
+ * the relay cannot be reached (`timeout` when it has not answered within 30 s,
+ * 120 s for a media chunk); a failure of the OHTTP leg never rejects, it
  * falls back to the direct route.
  */
 export interface RelayClient {
@@ -212,6 +219,11 @@ const ERROR_MAX = 200;
 // A 512 KiB media chunk with its seal overhead, in base64url, stays well under this.
 const BLOB_TEXT_MAX = 1048576;
 const KEY_MAX = 256;
+// Longest key of a refused item still sent back in an ack.
+const DROP_KEY_MAX = 1024;
+// Time limits of one request: actions, and media chunks (about 700 kB each way).
+const REQUEST_MS = 30_000;
+const CHUNK_REQUEST_MS = 120_000;
 
 type Rec = Record<string, unknown>;
 
@@ -241,16 +253,27 @@ function count(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0;
 }
 
-function readItems(v: unknown): Item[] {
-  if (!Array.isArray(v)) return [];
-  const out: Item[] = [];
+// Items with a readable key and envelope; `drop` keeps the keys of the others
+// that can still be acknowledged.
+function readPage(v: unknown): { items: Item[]; drop: string[] } {
+  const items: Item[] = [];
+  const drop: string[] = [];
+  if (!Array.isArray(v)) return { items, drop };
   for (const it of v) {
     if (!isRec(it)) continue;
     const k = str(it.k, KEY_MAX);
     const env = str(it.env, ENV_MAX);
-    if (k && env) out.push({ k, env });
+    if (k && env) items.push({ k, env });
+    else {
+      const any = str(it.k, DROP_KEY_MAX);
+      if (any) drop.push(any);
+    }
   }
-  return out;
+  return { items, drop };
+}
+
+function readItems(v: unknown): Item[] {
+  return readPage(v).items;
 }
 
 function readFailed(v: unknown, n: number): number[] {
@@ -310,6 +333,22 @@ function readWait(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null;
 }
 
+/** The doorbell's open connection, closed silently by the doorbell alone. */
+interface Conn {
+  close(): void;
+}
+/** Where an open connection stands: not yet up, up (reported online), or down (reported offline). */
+type Link = 'opening' | 'up' | 'down';
+/**
+ * One doorbell: stopped for good, or running its numbered latest attempt (an
+ * overtaken one opens nothing) with no connection, or with one and where it stands.
+ */
+type BellState = { s: 'stopped' } | { s: 'idle'; attempt: number } | { s: Link; attempt: number; conn: Conn };
+
+function unreachable(x: never): never {
+  throw new Error('bad state ' + String(x));
+}
+
 type Bell =
   | { kind: 'ws'; token: string; ws: string }
   | {
@@ -319,6 +358,7 @@ type Bell =
       region: string;
       topicPrefix: string;
       clientIdPrefix: string;
+      presence: Presence | null;
     };
 
 // The `token` reply: a socket token and address, or publish/subscribe
@@ -341,7 +381,8 @@ function readBell(r: Rec): Bell {
   // The endpoint becomes the host of the signed address: a bare host name only.
   if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(endpoint)) throw new Error('bad');
   const creds = sessionToken ? { accessKeyId, secretAccessKey, sessionToken } : { accessKeyId, secretAccessKey };
-  return { kind: 'pubsub', creds, endpoint, region, topicPrefix, clientIdPrefix: str(r.clientIdPrefix, 128) ?? '' };
+  const presence = typeof r.presence === 'boolean' ? r.presence : str(r.presence, 256);
+  return { kind: 'pubsub', creds, endpoint, region, topicPrefix, clientIdPrefix: str(r.clientIdPrefix, 128) ?? '', presence };
 }
 
 function isRing(data: unknown): boolean {
@@ -361,7 +402,22 @@ function given<T>(v: T | null | undefined): v is T {
 
 // ---- the client ---------------------------------------------------------------
 
-/** A relay client for `site`. Creating it parses the pinned gateway key once. */
+/**
+ * The gateway configuration pinned in the build. Throws `ohttp_no_config`
+ * when it holds no usable key: such a build must not start, or the "ohttp"
+ * route would quietly send everything direct.
+ */
+export function pinnedKeyConfig(b64text: string = OHTTP_CONFIG_B64): KeyConfig {
+  let bytes: Uint8Array;
+  try {
+    bytes = unb64(b64text);
+  } catch {
+    throw new Error('ohttp_no_config');
+  }
+  return parseKeyConfig(bytes);
+}
+
+/** A relay client for `site`. Creating it parses the pinned gateway key once; throws `ohttp_no_config` without a usable one. */
 export function createRelayClient(opts: Readonly<RelayClientOptions>): RelayClient {
   const API = opts.site + '/relay';
   const OHTTP_RELAY = opts.ohttpRelay || opts.site + '/ohttp';
@@ -372,49 +428,63 @@ export function createRelayClient(opts: Readonly<RelayClientOptions>): RelayClie
   };
   const now = opts.now ?? (() => Date.now());
   const random = opts.random ?? ((n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n)));
-  const config: KeyConfig | null = opts.ohttpConfig !== undefined ? opts.ohttpConfig : pinnedConfig();
+  const config: KeyConfig | null = opts.ohttpConfig !== undefined ? opts.ohttpConfig : pinnedKeyConfig();
 
   let route: Route = 'direct';
   let onFallback: Fallback | null = null;
   let mqttLoad: Promise<PubSubConnect> | null = null;
 
-  function pinnedConfig(): KeyConfig | null {
-    try {
-      return parseKeyConfig(unb64(OHTTP_CONFIG_B64));
-    } catch {
-      return null;
-    }
-  }
-
-  async function direct(body: string): Promise<Rec> {
-    const res = await doFetch(API, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body,
-      referrerPolicy: 'no-referrer',
-      credentials: 'omit',
-      cache: 'no-store',
+  // Runs `work` under a time limit: past it the request is aborted and fails
+  // as the network would (no relay code), so callers treat it as offline.
+  function limited<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const ctl = new AbortController();
+    return new Promise<T>((resolve, reject) => {
+      const h = timers.setTimeout(() => {
+        const err = new Error('timeout');
+        ctl.abort(err);
+        reject(err);
+      }, ms);
+      work(ctl.signal)
+        .then(resolve, reject)
+        .finally(() => timers.clearTimeout(h));
     });
-    const reply = parseRec(await res.text());
-    if (res.status < 200 || res.status > 299) throw new Error(str(reply.error, ERROR_MAX) ?? `http_${res.status}`);
-    return reply;
   }
 
-  async function call(req: Rec): Promise<Rec> {
+  function direct(body: string, ms: number): Promise<Rec> {
+    return limited(ms, async (signal) => {
+      const res = await doFetch(API, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        referrerPolicy: 'no-referrer',
+        credentials: 'omit',
+        cache: 'no-store',
+        signal,
+      });
+      const reply = parseRec(await res.text());
+      if (res.status < 200 || res.status > 299) throw new Error(str(reply.error, ERROR_MAX) ?? `http_${res.status}`);
+      return reply;
+    });
+  }
+
+  async function call(req: Rec, ms = REQUEST_MS): Promise<Rec> {
     const body = JSON.stringify(req);
-    if (route !== 'ohttp') return direct(body);
+    if (route !== 'ohttp') return direct(body, ms);
     const fallback = onFallback;
     let inner: { status: number; content: Uint8Array };
     try {
       if (!config) throw new Error('ohttp_no_config');
-      inner = await ohttpPost(OHTTP_RELAY, API, config, enc.encode(body), doFetch);
+      const cfg = config;
+      inner = await limited(ms, (signal) =>
+        ohttpPost(OHTTP_RELAY, API, cfg, enc.encode(body), (url, init) => doFetch(url, { ...init, signal })),
+      );
     } catch (err) {
       try {
         fallback?.(err);
       } catch {
         // the notice is best effort; the request still goes direct
       }
-      return direct(body);
+      return direct(body, ms);
     }
     // The relay itself answered: its refusal is final, never retried direct.
     const reply = parseRec(dec.decode(inner.content));
@@ -422,8 +492,8 @@ export function createRelayClient(opts: Readonly<RelayClientOptions>): RelayClie
     return reply;
   }
 
-  function plain(action: string, fields: Rec = {}): Promise<Rec> {
-    return call({ action, ...fields });
+  function plain(action: string, fields: Rec = {}, ms?: number): Promise<Rec> {
+    return call({ action, ...fields }, ms);
   }
 
   function signed(keys: SignKeys, action: string, extra: string, fields: Rec = {}): Promise<Rec> {
@@ -465,10 +535,8 @@ export function createRelayClient(opts: Readonly<RelayClientOptions>): RelayClie
     onStatus: (online: boolean) => void,
   ): () => void {
     const list = [...boxes];
-    let stopped = false;
-    let gen = 0;
+    let bell: BellState = { s: 'idle', attempt: 0 };
     let timer: unknown = null;
-    let conn: { close(): void } | null = null;
 
     const ring = () => {
       try {
@@ -485,6 +553,30 @@ export function createRelayClient(opts: Readonly<RelayClientOptions>): RelayClie
       }
     };
 
+    // Whether attempt `my` is still the doorbell's latest (not stopped, not overtaken).
+    function current(my: number): boolean {
+      return bell.s !== 'stopped' && bell.attempt === my;
+    }
+
+    // Where connection `c` stands, or null once it was replaced or closed: its events are then ignored.
+    function linkOf(c: Conn): Link | null {
+      switch (bell.s) {
+        case 'stopped':
+        case 'idle':
+          return null;
+        case 'opening':
+        case 'up':
+        case 'down':
+          return bell.conn === c ? bell.s : null;
+        default:
+          return unreachable(bell);
+      }
+    }
+
+    function setLink(c: Conn, s: Link): void {
+      if (bell.s !== 'stopped' && bell.s !== 'idle' && bell.conn === c) bell = { s, attempt: bell.attempt, conn: c };
+    }
+
     function cancelTimer(): void {
       if (timer !== null) timers.clearTimeout(timer);
       timer = null;
@@ -498,39 +590,22 @@ export function createRelayClient(opts: Readonly<RelayClientOptions>): RelayClie
       }, ms);
     }
 
+    // Closes the connection silently: from here on its events are not its doorbell's.
     function closeConn(): void {
-      const c = conn;
-      conn = null;
-      c?.close();
+      if (bell.s === 'stopped' || bell.s === 'idle') return;
+      const c = bell.conn;
+      bell = { s: 'idle', attempt: bell.attempt };
+      c.close();
     }
 
-    function openSocket(bell: Extract<Bell, { kind: 'ws' }>): { close(): void } {
+    function openSocket(b: Extract<Bell, { kind: 'ws' }>): Conn {
       const Ctor = opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket;
       if (typeof Ctor !== 'function') throw new Error('no_socket');
-      const url = new URL(bell.ws, API.replace(/^http/, 'ws'));
-      url.searchParams.set('t', bell.token);
+      const url = new URL(b.ws, API.replace(/^http/, 'ws'));
+      url.searchParams.set('t', b.token);
       const ws = new (Ctor as SocketCtor)(url.toString());
-      let opened = false;
-      let silent = false;
-      ws.onopen = () => {
-        if (silent) return;
-        opened = true;
-        status(true);
-        ring();
-      };
-      ws.onmessage = (ev) => {
-        if (!silent && isRing(ev?.data)) ring();
-      };
-      ws.onerror = () => {};
-      ws.onclose = () => {
-        if (silent || stopped) return;
-        silent = true;
-        status(false);
-        later(opened ? REOPEN_MS : RETRY_MS);
-      };
-      return {
+      const c: Conn = {
         close() {
-          silent = true;
           try {
             ws.close();
           } catch {
@@ -538,22 +613,41 @@ export function createRelayClient(opts: Readonly<RelayClientOptions>): RelayClie
           }
         },
       };
+      ws.onopen = () => {
+        if (linkOf(c) !== 'opening') return;
+        setLink(c, 'up');
+        status(true);
+        ring();
+      };
+      ws.onmessage = (ev) => {
+        if (linkOf(c) !== null && isRing(ev?.data)) ring();
+      };
+      ws.onerror = () => {};
+      ws.onclose = () => {
+        const link = linkOf(c);
+        if (link === null || link === 'down') return;
+        setLink(c, 'down');
+        status(false);
+        // a token that expired or a dropped connection comes back soon; a socket that never opened waits
+        later(link === 'up' ? REOPEN_MS : RETRY_MS);
+      };
+      return c;
     }
 
-    async function openPubSub(bell: Extract<Bell, { kind: 'pubsub' }>, my: number): Promise<{ close(): void } | null> {
+    async function openPubSub(b: Extract<Bell, { kind: 'pubsub' }>, my: number): Promise<Conn | null> {
       const url = await presignUrl({
-        url: `wss://${bell.endpoint}/mqtt`,
-        region: bell.region,
+        url: `wss://${b.endpoint}/mqtt`,
+        region: b.region,
         service: 'iotdevicegateway',
-        credentials: bell.creds,
+        credentials: b.creds,
         now: now(),
         token: 'appended',
       });
       const connect = await loadMqtt();
-      if (stopped || my !== gen) return null;
-      const topics = [`${bell.topicPrefix}/inbox:${inbox}`, ...list.map((b) => `${bell.topicPrefix}/group:${b}`)];
-      const client = connect(url, {
-        clientId: clientId(bell.clientIdPrefix),
+      if (!current(my)) return null;
+      const topics = [`${b.topicPrefix}/inbox:${inbox}`, ...list.map((x) => `${b.topicPrefix}/group:${x}`)];
+      const options: PubSubOptions = {
+        clientId: clientId(b.clientIdPrefix),
         clean: true,
         // the client reconnects by itself between mints, at the socket doorbell's pace
         reconnectPeriod: REOPEN_MS,
@@ -561,28 +655,11 @@ export function createRelayClient(opts: Readonly<RelayClientOptions>): RelayClie
         // device gateways take a few topics per SUBSCRIBE
         subscribeBatchSize: 8,
         log: () => {},
-      });
-      let silent = false;
-      let reported: boolean | null = null;
-      client.on('error', () => {});
-      client.on('connect', () => {
-        if (silent) return;
-        client.subscribe(topics, { qos: 0 });
-        reported = true;
-        status(true);
-        ring();
-      });
-      client.on('close', () => {
-        if (silent || reported === false) return;
-        reported = false;
-        status(false);
-      });
-      client.on('message', () => {
-        if (!silent) ring();
-      });
-      return {
+      };
+      if (b.presence !== null) options.presence = b.presence;
+      const client = connect(url, options);
+      const c: Conn = {
         close() {
-          silent = true;
           try {
             client.end(true);
           } catch {
@@ -590,26 +667,42 @@ export function createRelayClient(opts: Readonly<RelayClientOptions>): RelayClie
           }
         },
       };
+      client.on('error', () => {});
+      client.on('connect', () => {
+        if (linkOf(c) === null) return;
+        client.subscribe(topics, { qos: 0 });
+        setLink(c, 'up');
+        status(true);
+        ring();
+      });
+      client.on('close', () => {
+        const link = linkOf(c);
+        if (link === null || link === 'down') return;
+        setLink(c, 'down');
+        status(false);
+      });
+      client.on('message', () => {
+        if (linkOf(c) !== null) ring();
+      });
+      return c;
     }
 
     async function attempt(): Promise<void> {
-      if (stopped) return;
-      const my = ++gen;
+      if (bell.s === 'stopped') return;
+      const my = bell.attempt + 1;
+      // a connection still open stays open until this attempt replaces it
+      bell = { ...bell, attempt: my };
       try {
         const reply = await signed(identity, 'token', list.join(','), list.length ? { boxes: list } : {});
-        if (stopped || my !== gen) return;
+        if (!current(my)) return;
         closeConn();
-        const bell = readBell(reply);
-        if (bell.kind === 'ws') {
-          conn = openSocket(bell);
-        } else {
-          const c = await openPubSub(bell, my);
-          if (!c) return;
-          conn = c;
-        }
+        const b = readBell(reply);
+        const c = b.kind === 'ws' ? openSocket(b) : await openPubSub(b, my);
+        if (!c) return;
+        bell = { s: 'opening', attempt: my, conn: c };
         later(REMINT_MS);
       } catch {
-        if (stopped || my !== gen) return;
+        if (!current(my)) return;
         status(false);
         later(RETRY_MS);
       }
@@ -617,9 +710,9 @@ export function createRelayClient(opts: Readonly<RelayClientOptions>): RelayClie
 
     void attempt();
     return () => {
-      stopped = true;
-      cancelTimer();
       closeConn();
+      bell = { s: 'stopped' };
+      cancelTimer();
     };
   }
 
@@ -678,7 +771,7 @@ export function createRelayClient(opts: Readonly<RelayClientOptions>): RelayClie
 
     async fetchInbox(identity) {
       const r = await signed(identity, 'fetch', '');
-      return { items: readItems(r.items), more: r.more === true };
+      return { ...readPage(r.items), more: r.more === true };
     },
 
     async ack(identity, ids) {
@@ -730,11 +823,11 @@ export function createRelayClient(opts: Readonly<RelayClientOptions>): RelayClie
     },
 
     async blobPut(id, n, data, long = false) {
-      await plain('bput', long ? { id, n, data, long: true } : { id, n, data });
+      await plain('bput', long ? { id, n, data, long: true } : { id, n, data }, CHUNK_REQUEST_MS);
     },
 
     async blobGet(id, n, long = false) {
-      const r = await plain('bget', long ? { id, n, long: true } : { id, n });
+      const r = await plain('bget', long ? { id, n, long: true } : { id, n }, CHUNK_REQUEST_MS);
       return { data: str(r.data, BLOB_TEXT_MAX) };
     },
 

@@ -3,6 +3,7 @@
 // leave by age or when the box is over its caps, oldest first; nothing here
 // knows who wrote an entry.
 import type { Limits } from './limits';
+import type { Meter } from './meter';
 import type { Item } from './mail';
 
 interface Entry extends Item {
@@ -25,7 +26,7 @@ export interface Boxes {
   view(box: string): Item[];
 }
 
-export function createBoxes(limits: Readonly<Limits>, nextKey: () => string): Boxes {
+export function createBoxes(limits: Readonly<Limits>, nextKey: () => string, meter: Meter): Boxes {
   const boxes = new Map<string, Box>();
 
   function trim(addr: string, b: Box, now: number): void {
@@ -38,6 +39,7 @@ export function createBoxes(limits: Readonly<Limits>, nextKey: () => string): Bo
     }
     if (cut > 0) {
       b.entries.splice(0, cut);
+      meter.give(b.chars - chars);
       b.chars = chars;
     }
     if (b.entries.length === 0) boxes.delete(addr);
@@ -64,8 +66,9 @@ export function createBoxes(limits: Readonly<Limits>, nextKey: () => string): Bo
   return {
     put(addr, env, now) {
       let b = live(addr, now);
+      if (!b && boxes.size >= limits.boxes) return null;
+      if (!meter.take(env.length)) return null;
       if (!b) {
-        if (boxes.size >= limits.boxes) return null;
         b = { entries: [], chars: 0 };
         boxes.set(addr, b);
       }

@@ -1,8 +1,56 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startRelay } from './server';
+import { sha256Hex } from '../core/crypto';
 import { blob, call, person, post, useRelay } from './testkit';
 
 const ctx = useRelay({ limits: { inboxItems: 3, inboxChars: 10_000, boxes: 2, chunksTotal: 1000, pushAddrs: 1 } });
+
+const pput = async (relay: Parameters<typeof post>[0], who: Awaited<ReturnType<typeof person>>, env: string) =>
+  call(relay, who, 'pput', await sha256Hex(env), { env });
+
+describe('the overall cap on what is stored', () => {
+  const small = useRelay({ limits: { stored: 5000 } });
+
+  it('answers "full" once inboxes, boxes, objects and chunks together hold the cap, and takes more once some is read', async () => {
+    const { relay } = small;
+    const [a, b, c] = [await person(), await person(), await person()];
+    expect((await post(relay, { action: 'send', to: a.inbox, env: blob(1500) })).status).toBe(200);
+    expect((await call(relay, b, 'gput', '', { env: blob(1500) })).status).toBe(200);
+    expect((await pput(relay, c, blob(1000))).status).toBe(200);
+    expect((await post(relay, { action: 'bput', id: '20240101' + 'e'.repeat(32), n: 0, data: blob(900) })).status).toBe(200);
+    // each cap of its own is far away; together they are at 4900 of 5000
+    const r = await post(relay, { action: 'send', to: c.inbox, env: blob(101) });
+    expect([r.status, r.json.error]).toEqual([507, 'full']);
+    expect((await post(relay, { action: 'sendmany', items: [{ to: b.inbox, env: blob(200) }] })).json).toEqual({ failed: [0] });
+    expect((await call(relay, a, 'gput', '', { env: blob(200) })).json.error).toBe('full');
+    expect((await pput(relay, c, blob(1200))).json.error).toBe('full');
+
+    const page = await call(relay, a, 'fetch', '');
+    const ids = (page.json.items as { k: string }[]).map((i) => i.k);
+    await call(relay, a, 'ack', ids.join(','), { ids });
+    expect((await post(relay, { action: 'send', to: c.inbox, env: blob(1500) })).status).toBe(200);
+    // replacing a public object counts only the difference
+    expect((await pput(relay, c, blob(1100))).status).toBe(200);
+  });
+});
+
+describe('request bodies', () => {
+  const ctx2 = useRelay();
+
+  it('a body nested deeper than 16 is refused before it is parsed; 16 levels are fine', async () => {
+    const { relay } = ctx2;
+    const nest = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    const deep = await post(relay, `{"action":"sinfo","x":${nest(16)}}`);
+    expect([deep.status, deep.json.error]).toEqual([400, 'bad_json']);
+    expect((await post(relay, `{"action":"sinfo","x":${nest(15)}}`)).status).toBe(200);
+    // brackets inside texts are not nesting
+    expect((await post(relay, { action: 'sinfo', x: '[{'.repeat(100) + '\\"' })).status).toBe(200);
+    const t = Date.now();
+    const huge = await post(relay, nest(2_500_000));
+    expect(huge.status).toBe(400);
+    expect(Date.now() - t).toBeLessThan(2000);
+  });
+});
 
 describe('caps', () => {
   it('a full inbox refuses more with "full" (507) and sendmany lists it as failed', async () => {

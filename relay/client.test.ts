@@ -34,7 +34,7 @@ describe('the relay client against the local relay', () => {
     await c.ack(me, page.items.slice(0, 2).map((i) => i.k));
     expect((await c.fetchInbox(me)).items.map((i) => i.env)).toEqual(['E4']);
     await c.burn(me);
-    expect(await c.fetchInbox(me)).toEqual({ items: [], more: false });
+    expect(await c.fetchInbox(me)).toEqual({ items: [], more: false, drop: [] });
     expect(await c.peek(me)).toEqual({ has: false, boxes: {} });
   });
 

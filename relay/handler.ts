@@ -22,7 +22,26 @@ export type RelayHandler = (body: Uint8Array, peer: string) => Promise<RelayResu
 
 const dec = new TextDecoder('utf-8', { fatal: true });
 
-function parse(body: Uint8Array): Req | null {
+// Whether arrays and objects nest deeper than `max` anywhere in the JSON
+// bytes: one linear pass, before the parser spends time on a hostile body.
+function tooDeep(body: Uint8Array, max: number): boolean {
+  let depth = 0;
+  let inText = false;
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i];
+    if (inText) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inText = false;
+    } else if (c === 0x22) inText = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+function parse(body: Uint8Array, depth: number): Req | null {
+  if (tooDeep(body, depth)) return null;
   try {
     const v: unknown = JSON.parse(dec.decode(body));
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Req) : null;
@@ -42,7 +61,7 @@ export function createRelayHandler(d: Deps, faults: Faults, now: () => number): 
   };
 
   return async (body, peer) => {
-    const req = parse(body);
+    const req = parse(body, d.limits.depth);
     if (!req) return { status: 400, body: { error: 'bad_json' } };
     const name = req.action;
     if (typeof name !== 'string' || !Object.hasOwn(table, name)) return { status: 400, body: { error: 'bad_action' } };

@@ -19,6 +19,10 @@ export interface Limits {
   chunkIndex: number;
   /** All chunks together, in characters. */
   chunksTotal: number;
+  /** Everything stored (envelopes, box entries, public objects, chunks) together, in characters. */
+  stored: number;
+  /** Deepest nesting of arrays and objects in a request body. */
+  depth: number;
   /** Items and characters waiting in one inbox. */
   inboxItems: number;
   inboxChars: number;
@@ -67,6 +71,8 @@ export const LIMITS: Readonly<Limits> = {
   chunk: 700 * 1024,
   chunkIndex: 400,
   chunksTotal: 1024 * 1024 * 1024,
+  stored: 512 * 1024 * 1024,
+  depth: 16,
   inboxItems: 5000,
   inboxChars: 64 * 1024 * 1024,
   inboxes: 100_000,

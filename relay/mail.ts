@@ -2,6 +2,7 @@
 // fetches and acknowledges them. Holds only opaque texts and their keys;
 // never records who sent what.
 import type { Limits } from './limits';
+import type { Meter } from './meter';
 
 export interface Item {
   k: string;
@@ -25,18 +26,20 @@ export interface Mail {
   view(inbox: string): Item[];
 }
 
-export function createMail(limits: Readonly<Limits>, nextKey: () => string): Mail {
+export function createMail(limits: Readonly<Limits>, nextKey: () => string, meter: Meter): Mail {
   const boxes = new Map<string, Inbox>();
 
   return {
     put(to, env) {
       let box = boxes.get(to);
+      if (!box && boxes.size >= limits.inboxes) return false;
+      if (box && (box.items.size >= limits.inboxItems || box.chars + env.length > limits.inboxChars)) return false;
+      if (!box && env.length > limits.inboxChars) return false;
+      if (!meter.take(env.length)) return false;
       if (!box) {
-        if (boxes.size >= limits.inboxes) return false;
         box = { items: new Map(), chars: 0 };
         boxes.set(to, box);
       }
-      if (box.items.size >= limits.inboxItems || box.chars + env.length > limits.inboxChars) return false;
       box.items.set(nextKey(), env);
       box.chars += env.length;
       return true;
@@ -64,10 +67,12 @@ export function createMail(limits: Readonly<Limits>, nextKey: () => string): Mai
         if (env === undefined) continue;
         box.items.delete(k);
         box.chars -= env.length;
+        meter.give(env.length);
       }
       if (box.items.size === 0) boxes.delete(inbox);
     },
     burn(inbox) {
+      meter.give(boxes.get(inbox)?.chars ?? 0);
       boxes.delete(inbox);
     },
     view(inbox) {

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { x25519 } from '@noble/curves/ed25519.js';
-import { loadGatewayKey } from './ohttp-key';
+import { configForBuild, loadGatewayKey } from './ohttp-key';
 
 describe('loadGatewayKey', () => {
   let dir = '';
@@ -36,5 +36,29 @@ describe('loadGatewayKey', () => {
     writeFileSync(file, text);
     expect(() => loadGatewayKey(file)).toThrow('bad');
     expect(readFileSync(file, 'utf8')).toBe(text);
+  });
+});
+
+describe('configForBuild', () => {
+  let dir = '';
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'velto-pin-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('pins the local gateway key when the build is given none, and a usable given list as it is', () => {
+    const file = join(dir, 'gw.json');
+    const local = configForBuild(undefined, file);
+    expect(local).toBe(loadGatewayKey(file).config);
+    const other = loadGatewayKey(join(dir, 'other.json')).config;
+    expect(configForBuild(other, file)).toBe(other);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['not base64url', 'pas une clé'],
+    ['a list without a usable suite', Buffer.from([0, 41, 1, 0, 0x20, ...new Array(32).fill(7), 0, 4, 0, 2, 0, 1]).toString('base64url')],
+  ])('stops the build with a clear error for %s', (_n, given) => {
+    expect(() => configForBuild(given, join(dir, 'gw.json'))).toThrow(/VITE_OHTTP_CONFIG ne contient aucune clé Oblivious HTTP utilisable/);
   });
 });

@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
 import { createGateway } from './ohttp';
+import { parseKeyConfig } from '../core/ohttp';
 
 export interface GatewayKey {
   keyId: number;
@@ -55,4 +56,30 @@ export function loadGatewayKey(file: string): GatewayKey {
   }
   const config = Buffer.from(createGateway(key).keys).toString('base64url');
   return { ...key, config };
+}
+
+/**
+ * The gateway key configuration a build pins: `given` (VITE_OHTTP_CONFIG) when
+ * it is set, else the local gateway's key in `keyFile`. Throws an error that
+ * says what to fix when the given list holds no usable key: a client built
+ * with it would not start.
+ */
+export function configForBuild(given: string | undefined, keyFile: string): string {
+  if (given === undefined) return loadGatewayKey(keyFile).config;
+  const text = given.trim();
+  let usable = /^[A-Za-z0-9_-]+$/.test(text);
+  if (usable) {
+    try {
+      parseKeyConfig(new Uint8Array(Buffer.from(text, 'base64url')));
+    } catch {
+      usable = false;
+    }
+  }
+  if (!usable) {
+    throw new Error(
+      'VITE_OHTTP_CONFIG ne contient aucune clé Oblivious HTTP utilisable (liste "application/ohttp-keys" en base64url, ' +
+        'X25519 avec HKDF-SHA256 et AES-128-GCM) : la construction s’arrête. Sans cette variable, la clé de la passerelle locale est épinglée.',
+    );
+  }
+  return text;
 }

@@ -2,6 +2,7 @@
 // their random resource id. Both expire; a chunk is never overwritten, so a
 // stored upload cannot be swapped for another under the same id.
 import type { Limits } from './limits';
+import type { Meter } from './meter';
 
 interface Parked {
   data: string;
@@ -18,7 +19,7 @@ export interface Parking {
   sweep(now: number): void;
 }
 
-export function createParking(limits: Readonly<Limits>): Parking {
+export function createParking(limits: Readonly<Limits>, meter: Meter): Parking {
   const objects = new Map<string, Parked>();
   const chunks = new Map<string, Parked>();
   let chunkChars = 0;
@@ -31,6 +32,7 @@ export function createParking(limits: Readonly<Limits>): Parking {
     if (c && c.until <= now) {
       chunks.delete(key);
       chunkChars -= c.data.length;
+      meter.give(c.data.length);
       return undefined;
     }
     return c;
@@ -38,11 +40,16 @@ export function createParking(limits: Readonly<Limits>): Parking {
 
   return {
     putObject(inbox, env, now) {
+      const old = objects.get(inbox);
       if (env === null) {
+        if (old) meter.give(old.data.length);
         objects.delete(inbox);
         return true;
       }
-      if (!objects.has(inbox) && objects.size >= limits.pobjs) return false;
+      if (!old && objects.size >= limits.pobjs) return false;
+      const more = env.length - (old?.data.length ?? 0);
+      if (more > 0 && !meter.take(more)) return false;
+      if (more < 0) meter.give(-more);
       objects.set(inbox, { data: env, until: now + limits.pobjKeep });
       return true;
     },
@@ -51,6 +58,7 @@ export function createParking(limits: Readonly<Limits>): Parking {
       if (!o) return undefined;
       if (o.until <= now) {
         objects.delete(inbox);
+        meter.give(o.data.length);
         return undefined;
       }
       return o.data;
@@ -58,7 +66,7 @@ export function createParking(limits: Readonly<Limits>): Parking {
     putChunk(id, n, long, data, now) {
       const key = chunkKey(id, n, long);
       if (liveChunk(key, now)) return 'exists';
-      if (chunkChars + data.length > limits.chunksTotal) return 'full';
+      if (chunkChars + data.length > limits.chunksTotal || !meter.take(data.length)) return 'full';
       chunks.set(key, { data, until: now + (long ? limits.chunkKeepLong : limits.chunkKeep) });
       chunkChars += data.length;
       return 'ok';
@@ -67,7 +75,11 @@ export function createParking(limits: Readonly<Limits>): Parking {
       return liveChunk(chunkKey(id, n, long), now)?.data;
     },
     sweep(now) {
-      for (const [k, o] of objects) if (o.until <= now) objects.delete(k);
+      for (const [k, o] of objects) {
+        if (o.until > now) continue;
+        objects.delete(k);
+        meter.give(o.data.length);
+      }
       for (const k of [...chunks.keys()]) liveChunk(k, now);
     },
   };

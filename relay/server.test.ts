@@ -62,6 +62,21 @@ describe('static site', () => {
       expect([path, r.status, r.type]).toEqual([path, status, type]);
       if (body !== undefined) expect(r.body).toBe(body);
     }
+    // pages go out with their policy and framing refused; other files without one
+    const shell = await new Promise<string>((ok) =>
+      request({ host: '127.0.0.1', port, path: '/' }, (res) => {
+        res.resume();
+        ok(String(res.headers['content-security-policy']));
+      }).end(),
+    );
+    expect(shell).toMatch(/^default-src 'none'; .*; frame-ancestors 'none'$/);
+    const script = await new Promise<unknown>((ok) =>
+      request({ host: '127.0.0.1', port, path: '/js/app.js' }, (res) => {
+        res.resume();
+        ok(res.headers['content-security-policy']);
+      }).end(),
+    );
+    expect(script).toBeUndefined();
     const dir = await raw(port, '/telecharger');
     expect([dir.status, dir.location]).toEqual([301, '/telecharger/']);
     expect((await raw(port, '/', 'HEAD')).body).toBe('');

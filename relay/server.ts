@@ -16,10 +16,12 @@ import { createFaults, isFaultKind, type Faults } from './faults';
 import { createRelayHandler, type RelayHandler, type RelayResult } from './handler';
 import { LIMITS, type Limits } from './limits';
 import { createMail, type Item } from './mail';
+import { createMeter } from './meter';
 import { createPacing, DEFAULT_PACE, type PaceRule } from './pacing';
 import { createParking } from './parking';
 import { createPushBook, type Registration, type RingRecord } from './pushbook';
 import { createStatic } from './static';
+import { headerFor } from './csp';
 import { createStats } from './stats';
 
 import type { InnerRequest, InnerResponse } from './ohttp';
@@ -121,7 +123,11 @@ async function showcase(req: IncomingMessage, res: ServerResponse, path: string)
     res.end();
     return;
   }
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
+  res.writeHead(200, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-cache',
+    'content-security-policy': headerFor(page.toString('utf8')),
+  });
   res.end(req.method === 'HEAD' ? undefined : page);
 }
 
@@ -140,9 +146,10 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
   const now = opts.now ?? Date.now;
   const limits: Readonly<Limits> = { ...LIMITS, ...opts.limits };
   const nextKey = createEntryKeys(now);
-  const mail = createMail(limits, nextKey);
-  const boxes = createBoxes(limits, nextKey);
-  const parking = createParking(limits);
+  const meter = createMeter(limits.stored);
+  const mail = createMail(limits, nextKey, meter);
+  const boxes = createBoxes(limits, nextKey, meter);
+  const parking = createParking(limits, meter);
   const push = createPushBook(limits.pushAddrs);
   const stats = createStats(now());
   const doorbell = createDoorbell(now, limits.tokenLife);

@@ -2,7 +2,8 @@
 // content type by extension, `index.html` for a directory, and the shell page
 // for "/". Must never serve anything outside that directory, nor hidden files.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import { headerFor } from './csp';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 
@@ -99,6 +100,25 @@ export function createStatic(root: string): (req: IncomingMessage, res: ServerRe
       }
     }
     if (!found || found === 'dir') return notFound(res);
+
+    if (extname(found.path).toLowerCase() === '.html') {
+      // pages are small: read whole, so that their own policy goes out as the header
+      let page: Buffer;
+      try {
+        page = await readFile(found.path);
+      } catch {
+        return notFound(res);
+      }
+      res.writeHead(200, {
+        'content-type': typeOf(found.path),
+        'content-length': page.length,
+        'cache-control': 'no-cache',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': headerFor(page.toString('utf8')),
+      });
+      res.end(req.method === 'HEAD' ? undefined : page);
+      return;
+    }
 
     res.writeHead(200, {
       'content-type': typeOf(found.path),

@@ -4,7 +4,7 @@
 // small operations many screens use, `copy` and `startContact`.
 // It must never take a pasted text for a code before it parses, nor send
 // anything to a contact when only a local mark (verified, alias) changes.
-import { inboxOf, parseCode, safetyNumber } from '../core/crypto';
+import { canonCode, inboxOf, parseCode, safetyNumber } from '../core/crypto';
 import { own, readName } from '../core/shape';
 import type { ChatEntry, Contact, Group } from '../core/types';
 import type { Composer } from './composer';
@@ -142,7 +142,7 @@ export function createContacts(ctx: Readonly<ScreenCtx>, links: Readonly<Contact
         ctx.later.openJoin(join);
         return;
       }
-      const got = codeFromPasted(text);
+      const got = canonCode(codeFromPasted(text)) ?? '';
       const parsed = parseCode(got);
       if (!parsed) {
         err.textContent = 'Code invalide.';

@@ -2,7 +2,7 @@
 // relay serving it. Used by `npm start` and by the browser tests.
 import { build } from 'vite';
 import { resolve } from 'node:path';
-import { loadGatewayKey, type GatewayKey } from '../relay/ohttp-key';
+import { configForBuild, loadGatewayKey, type GatewayKey } from '../relay/ohttp-key';
 import { createGateway } from '../relay/ohttp';
 import { startRelay } from '../relay/server';
 
@@ -13,7 +13,8 @@ export const KEY_FILE = process.env.OHTTP_KEY_FILE || resolve(ROOT, '.local/ohtt
 /** Builds dist/ with the gateway key configuration of `keyFile` pinned as a build setting. */
 export async function buildSite(keyFile = KEY_FILE): Promise<GatewayKey> {
   const key = loadGatewayKey(keyFile);
-  process.env.VITE_OHTTP_CONFIG = key.config;
+  // the local relay only holds this key, so it wins over any given one
+  process.env.VITE_OHTTP_CONFIG = configForBuild(key.config, keyFile);
   await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn' });
   return key;
 }

@@ -56,8 +56,23 @@ export async function person(w: World, name: string, opts: BrowserContextOptions
   const ctx = await w.browser.newContext({ viewport: { width: 1100, height: 800 }, ...opts });
   w.contexts.push(ctx);
   await ctx.exposeFunction('__veltoReport', (where: string, err: string) => void w.reports.push(`${name}: ${where}: ${err}`));
+  // The page's policy lets no script fetch an object URL: tests read the bytes behind one from this map.
+  await ctx.addInitScript(() => {
+    const made = new Map<string, Blob>();
+    const create = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (obj: Blob | MediaSource) => {
+      const url = create(obj);
+      if (obj instanceof Blob) made.set(url, obj);
+      return url;
+    };
+    (window as unknown as { __blobOf(url: string): Blob | undefined }).__blobOf = (url) => made.get(url);
+  });
   const page = await ctx.newPage();
   page.on('pageerror', (e) => w.errors.push(`${name}: ${e}`));
+  // what the page's policy refused shows as a console error
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) w.errors.push(`${name}: ${m.text()}`);
+  });
   await createAccount(page, w.url, name);
   return page;
 }

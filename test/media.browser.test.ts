@@ -45,9 +45,12 @@ async function transparentPng(page: Page): Promise<Buffer> {
   return Buffer.from(b64, 'base64');
 }
 
+/** In the page: the Blob behind an object URL, as the fixtures record them (the policy forbids fetching it). */
+type BlobOf = { __blobOf(url: string): Blob };
+
 /** The bytes behind an element's object URL, read in the page. */
 async function bytesOf(page: Page, selector: string): Promise<number[]> {
-  return page.locator(selector).first().evaluate(async (el: HTMLImageElement) => Array.from(new Uint8Array(await (await fetch(el.src)).arrayBuffer())));
+  return page.locator(selector).first().evaluate(async (el: HTMLImageElement) => Array.from(new Uint8Array(await (window as unknown as BlobOf).__blobOf(el.src).arrayBuffer())));
 }
 
 // A 2 × 1 GIF (one white pixel, one black), written out by hand.
@@ -77,7 +80,7 @@ describe('media between two people', () => {
     await photo.waitFor(LONG);
     expect(await photo.getAttribute('alt')).toBe('plage.jpg');
     const facts = await photo.evaluate(async (img: HTMLImageElement) => {
-      const blob = await (await fetch(img.src)).blob();
+      const blob = (window as unknown as BlobOf).__blobOf(img.src);
       const head = Array.from(new Uint8Array(await blob.arrayBuffer()).slice(0, 3));
       const bmp = await createImageBitmap(blob);
       const c = document.createElement('canvas');

@@ -38,3 +38,39 @@ it('loads the shell page and reaches the relay from it', async () => {
   expect(answer).toEqual({ status: 200, body: {}, keys: 43, type: 'application/ohttp-keys' });
   expect(errors).toEqual([]);
 });
+
+it('every page carries a strict policy, sent as a header that also forbids framing, and the app runs under it', async () => {
+  const page = await browser.newPage();
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
+  for (const path of ['/', '/confidentialite/', '/telecharger/']) {
+    const res = await page.request.get(relay.url + path);
+    const header = res.headers()['content-security-policy'] ?? '';
+    expect(header).toMatch(/frame-ancestors 'none'$/);
+    for (const d of ["default-src 'none'", "object-src 'none'", "base-uri 'none'", "script-src 'self' 'wasm-unsafe-eval';"]) expect(header).toContain(d);
+    expect(header).not.toContain('unsafe-inline');
+  }
+  const meta = async () => page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '');
+  await page.goto(relay.url + '/confidentialite/');
+  expect(await meta()).toContain("style-src 'self' 'sha256-");
+  // the inline style of the page is allowed by its hash
+  expect(await page.evaluate(() => getComputedStyle(document.querySelector('main')!).maxWidth)).not.toBe('none');
+
+  // an account made under the policy: the NaCl library, the styles and the relay all load
+  await page.goto(relay.url + '/?web');
+  expect(await meta()).toContain("connect-src 'self'");
+  await page.getByText('Créer mon identité').waitFor();
+  await page.getByLabel('Phrase secrète').fill('une phrase assez longue');
+  await page.getByLabel('Confirmer').fill('une phrase assez longue');
+  await page.getByRole('button', { name: 'Créer mon identité' }).click();
+  await page.locator('.shell .conv-list').waitFor({ timeout: 20_000 });
+
+  // another site cannot frame the app
+  const framer = await browser.newPage();
+  await framer.setContent(`<iframe src="${relay.url}/?web"></iframe>`);
+  const frame = framer.frames()[1];
+  await expect.poll(async () => frame.evaluate(() => document.getElementById('app')).catch(() => null)).toBeNull();
+  expect(refused).toEqual([]);
+});

@@ -1,7 +1,8 @@
 // The one-to-one handler's kinds and general steps, received-field limits,
 // the single-flight run and the peek poll, against a relay stand-in.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { contactCode, createIdentity, inboxOf, parseCode, seal, type Inner } from '../crypto';
+import { contactCode, createIdentity, inboxOf, open, parseCode, seal, unb64, type Inner } from '../crypto';
+import { refBox, refIdentity, refPad } from '../../test/nacl-ref';
 import type { ChatEntry } from '../types';
 import { fakeRelay, flush, makeSide, type Side } from './pipelines.testkit';
 
@@ -319,6 +320,71 @@ describe('sendReceipt', () => {
   });
 });
 
+describe('only the canonical spelling of a code is a key', () => {
+  // Another spelling of the same 64 bytes: standard alphabet, padding, blanks, spare bits of the last character.
+  function respell(code: string, rnd: () => number): string {
+    let out = code;
+    if (rnd() < 0.4) out = out.replace(/-/g, '+').replace(/_/g, '/');
+    if (rnd() < 0.3) {
+      // the last character carries 2 bits of data and 4 spare ones
+      const A = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+      const last = A.indexOf(out[out.length - 1]);
+      out = out.slice(0, -1) + A[(last & 0b110000) | Math.floor(rnd() * 16)];
+    }
+    if (rnd() < 0.3) out += '==';
+    if (rnd() < 0.3) out = ' ' + out + '\n';
+    if (rnd() < 0.2) {
+      const at = 1 + Math.floor(rnd() * (out.length - 2));
+      out = out.slice(0, at) + ' ' + out.slice(at);
+    }
+    return out;
+  }
+
+  function seeded(seed: number): () => number {
+    let x = seed;
+    return () => {
+      x = (x * 1103515245 + 12345) % 2147483648;
+      return x / 2147483648;
+    };
+  }
+
+  it('fuzz: envelopes spelling their sender another way neither make a second contact nor get past the blocked list', async () => {
+    const friend = refIdentity();
+    const foe = refIdentity();
+    me.add(friend.code);
+    // the blocked list itself holds another spelling of the foe's code
+    me.S.blocked.push(foe.code.replace(/-/g, '+').replace(/_/g, '/') + '==');
+    const rnd = seeded(12);
+    let canonical = 0;
+    for (let i = 0; i < 600; i++) {
+      const who = rnd() < 0.5 ? friend : foe;
+      const from = rnd() < 0.25 ? who.code : respell(who.code, rnd);
+      const payload = new TextEncoder().encode(JSON.stringify({ t: 'msg', v: 1, from, to: me.inbox, id: 'm' + i, body: 'x' }));
+      const m = await open(me.id, me.inbox, refBox(refPad(who.seed, payload), unb64(me.id.boxPk)));
+      expect(m === null).toBe(from !== who.code);
+      if (m) {
+        if (who === friend) canonical++;
+        await me.inb.handleInner(m);
+      }
+    }
+    expect(Object.keys(me.S.contacts)).toEqual([friend.code]);
+    expect(Object.keys(me.S.chats)).toEqual([friend.code]);
+    expect(me.chat(friend.code)).toHaveLength(canonical);
+  });
+
+  it('a reader handing on another spelling is dropped; the blocked list compares canonical codes', async () => {
+    const other = refIdentity();
+    const std = other.code.replace(/-/g, '+').replace(/_/g, '/');
+    for (const from of [' ' + other.code, other.code + '==', std === other.code ? other.code + ' ' : std]) {
+      await me.inb.handleInner(inner('msg', { id: 'a', body: 'x' }, from));
+    }
+    expect(me.S.contacts).toEqual({});
+    me.S.blocked.push(' ' + other.code);
+    await me.inb.handleInner(inner('hello', {}, other.code));
+    expect(me.S.contacts).toEqual({});
+  });
+});
+
 describe('pull and poll', () => {
   it('runs one at a time: calls during a run ask for exactly one more', async () => {
     let open!: () => void;
@@ -371,6 +437,58 @@ describe('pull and poll', () => {
     expect(me.chat(code).map((e) => e.body)).toEqual(['ok']);
     expect(relay.acks).toEqual([['k1', 'k2']]);
     expect(me.store.saves).toBe(1);
+  });
+
+  it('items the reader refused go with their page: a page of them alone is acknowledged too', async () => {
+    const sender = createIdentity();
+    const code = contactCode(sender);
+    me.add(code);
+    const good = await seal(sender, me.code, { t: 'msg', id: 'g', body: 'ok', ttl: 0 });
+    relay.pages.push({ items: [{ k: 'k1', env: good }], drop: ['big', 'notext'], more: true });
+    relay.pages.push({ items: [], drop: ['longkey'], more: false });
+    await me.inb.pull();
+    expect(relay.acks).toEqual([['big', 'notext', 'k1'], ['longkey']]);
+    expect(me.store.saves).toBe(2);
+  });
+
+  describe('an item whose handling fails', () => {
+    // the same page each run, as the relay keeps what was not acknowledged
+    async function runs(n: number, handle: (run: number) => void) {
+      const sender = createIdentity();
+      const code = contactCode(sender);
+      me.add(code);
+      const before = await seal(sender, me.code, { t: 'msg', id: 'a', body: 'avant', ttl: 0 });
+      const boom = await seal(sender, me.code, { t: 'gmsg', gid: 'g'.repeat(24) });
+      const after = await seal(sender, me.code, { t: 'msg', id: 'b', body: 'après', ttl: 0 });
+      let run = 0;
+      me.over.handleGroup = () => handle(run);
+      for (let i = 0; i < n; i++) {
+        run = i + 1;
+        relay.pages.push({ items: [{ k: 'k1', env: before }, { k: 'k2', env: boom }, { k: 'k3', env: after }], more: false });
+        await me.inb.pull();
+      }
+      return code;
+    }
+
+    it('a passing fault ends the run unacknowledged; the next run handles it and acknowledges the page', async () => {
+      const code = await runs(2, (run) => {
+        if (run === 1) throw new Error('http_500');
+      });
+      expect(relay.acks).toEqual([['k1', 'k2', 'k3']]);
+      expect(me.store.saves).toBe(1);
+      expect(me.chat(code).map((e) => e.body)).toEqual(['avant', 'après']);
+    });
+
+    it('an item that fails in three runs is dropped and acknowledged with the rest', async () => {
+      const code = await runs(3, () => {
+        throw new Error('http_500');
+      });
+      expect(relay.acks).toEqual([['k1', 'k2', 'k3']]);
+      expect(me.chat(code).map((e) => e.body)).toEqual(['avant', 'après']);
+      // answered once, after the page that was finally saved and acknowledged
+      await me.settle();
+      expect(me.calls.replies.filter((r) => r.t === 'rcpt')).toEqual([{ t: 'rcpt', ids: ['a', 'b'], kind: 'delivered' }]);
+    });
   });
 
   const pollCases: [string, { has: boolean; boxes: Record<string, string> } | Error, { box: string; cursor?: string }[], boolean, boolean][] = [

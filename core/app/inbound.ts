@@ -4,7 +4,7 @@
 // messages. It must never acknowledge an item before the Vault holding its
 // effect is saved, never let one bad item hold up the inbox, and never trust
 // a received field before it is read and cut to its limit.
-import { inboxOf, open, parseCode, randomId, type Inner } from '../crypto';
+import { canonCode, inboxOf, open, parseCode, randomId, type Inner } from '../crypto';
 import type { RelayClient } from '../relay';
 import { silent, type Report } from '../report';
 import { own } from '../shape';
@@ -66,6 +66,13 @@ export interface Inbound {
   sweepExpired(): void;
 }
 
+type ReceiptKind = 'delivered' | 'read';
+const KINDS: readonly ReceiptKind[] = ['delivered', 'read'];
+/** Gathered receipt ids per contact and kind. */
+type Receipts = Map<Contact, Record<ReceiptKind, string[]>>;
+/** Runs an inbox item may fail in before it is dropped. */
+const POISON_RUNS = 3;
+
 export function createInbound(deps: Readonly<InboundDeps>): Inbound {
   const ses = deps.session;
   let fetching = false;
@@ -74,6 +81,13 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
   const profileAsked = new Set<string>();
 
   const report = deps.report ?? silent;
+
+  /** Runs in which handling an inbox item failed, by item key, for the page life. */
+  const failedRuns = new Map<string, number>();
+  /** Receipts of the inbox page being handled. */
+  let gathered: Receipts | null = null;
+  /** Receipts of handled items whose page is not yet acknowledged (a failed run keeps them). */
+  const held: Receipts = new Map();
 
   function background(where: string, p: Promise<unknown> | unknown): void {
     // fire and forget on purpose: these sends are best effort
@@ -84,7 +98,7 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
    * Sends a "rcpt" unless the contact is pending or receipts are off; a long
    * list goes in several, as receivers read at most IDS_MAX ids of one. Never rejects.
    */
-  async function sendReceipt(c: Contact, ids: readonly string[], kind: 'delivered' | 'read'): Promise<void> {
+  async function sendNow(c: Contact, ids: readonly string[], kind: ReceiptKind): Promise<void> {
     const S = ses.S;
     if (!S || c.pending || S.settings?.receipts === false) return;
     for (let i = 0; i < ids.length; i += IDS_MAX) {
@@ -94,6 +108,32 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
         // a lost receipt only leaves the sender's status lower
         report('rcpt', err);
       }
+    }
+  }
+
+  // The receipts handleInner answers: inside a run they wait for their page to
+  // be saved and acknowledged, and go as one "rcpt" per contact and kind.
+  function sendReceipt(c: Contact, ids: readonly string[], kind: ReceiptKind): Promise<void> {
+    if (!gathered) return sendNow(c, ids, kind);
+    let r = gathered.get(c);
+    if (!r) gathered.set(c, (r = { delivered: [], read: [] }));
+    r[kind].push(...ids);
+    return Promise.resolve();
+  }
+
+  function merge(into: Receipts, from: Receipts): void {
+    for (const [c, r] of from) {
+      const to = into.get(c);
+      if (!to) into.set(c, { delivered: [...r.delivered], read: [...r.read] });
+      else for (const kind of KINDS) to[kind].push(...r[kind]);
+    }
+  }
+
+  // One "rcpt" per contact and kind (split at the ids cap by sendNow).
+  function sendGathered(all: Receipts): void {
+    for (const [c, r] of all) {
+      if (r.delivered.length) background('rcpt', sendNow(c, r.delivered, 'delivered'));
+      if (r.read.length) background('rcpt', sendNow(c, r.read, 'read'));
     }
   }
 
@@ -116,7 +156,9 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
     const head = readHead(m);
     if (!S || !head) return;
     const { from, t } = head;
-    if (from === ses.me.code || (Array.isArray(S.blocked) && S.blocked.includes(from))) return;
+    // only the canonical spelling of a code is ever a key
+    if (canonCode(from) !== from) return;
+    if (from === ses.me.code || (Array.isArray(S.blocked) && S.blocked.some((b) => canonCode(b) === from))) return;
     if (t === 'sugg') {
       await deps.takeSuggestion(m);
       return;
@@ -181,32 +223,59 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
     entry.apply(turn, rec);
   }
 
-  // One inbound run; a relay or save failure ends it, and the next ring or poll retries.
+  // Handles one opened item of a page. A failure ends the run unacknowledged,
+  // unless the same item already failed in earlier runs: a poison item is
+  // then dropped (and acknowledged) so it cannot hold the inbox for ever.
+  async function handleItem(k: string, m: Inner): Promise<void> {
+    try {
+      await handleInner(m);
+      failedRuns.delete(k);
+    } catch (err) {
+      const runs = (failedRuns.get(k) ?? 0) + 1;
+      if (runs < POISON_RUNS) {
+        failedRuns.set(k, runs);
+        throw err;
+      }
+      failedRuns.delete(k);
+      report('inbound.item', err);
+    }
+  }
+
+  // One inbound run; a relay, store or handler failure ends it, and the next ring or poll retries.
   async function run(S: Vault): Promise<void> {
+    const acked: Receipts = new Map();
     try {
       await deps.groups.pullBoxes();
       for (;;) {
         if (ses.S !== S) return;
         const page = await deps.relay.fetchInbox(S.identity);
-        if (!page.items.length) break;
-        const keys: string[] = [];
-        for (const item of page.items) {
-          if (ses.S !== S) return;
-          keys.push(item.k);
-          try {
+        if (!page.items.length && !page.drop.length) break;
+        // what the reader refused goes with the page, or it would wait on the relay for ever
+        const keys: string[] = [...page.drop];
+        const receipts: Receipts = new Map();
+        gathered = receipts;
+        try {
+          for (const item of page.items) {
+            if (ses.S !== S) return;
             const m = await open(S.identity, ses.me.inbox, item.env);
-            if (!m) continue;
-            await deps.devices.took(item.env).catch(() => {});
-            await handleInner(m);
-          } catch {
-            // one bad item is dropped (and acknowledged) rather than blocking the inbox
+            if (m) {
+              await deps.devices.took(item.env).catch(() => {});
+              await handleItem(item.k, m);
+            }
+            keys.push(item.k);
           }
+        } finally {
+          gathered = null;
+          // kept until a page is acknowledged: an item handled now is a duplicate when it comes again
+          merge(held, receipts);
         }
         // a lock or a failed save leaves the whole page on the relay for next time
         if (ses.S !== S) return;
         await deps.saveNow(S);
         if (ses.S !== S) return;
         await deps.relay.ack(S.identity, keys);
+        merge(acked, held);
+        held.clear();
         deps.render.list();
         deps.render.chat(false);
         if (!page.more) break;
@@ -223,6 +292,9 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
       if (ses.S === S && deps.groups.marked()) await deps.groups.pullBoxes();
     } catch {
       // silent: the next ring or poll tries again
+    } finally {
+      // only pages saved and acknowledged are answered; the rest come again
+      if (ses.S === S) sendGathered(acked);
     }
   }
 
@@ -290,5 +362,5 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
     } else deps.render.countdowns();
   }
 
-  return { poll, pull, handleInner, sendReceipt, sweepExpired };
+  return { poll, pull, handleInner, sendReceipt: sendNow, sweepExpired };
 }

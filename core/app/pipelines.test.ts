@@ -192,6 +192,55 @@ describe('one-to-one conversation over the relay', () => {
   });
 });
 
+describe('receipts of a catch-up', () => {
+  it('120 messages from 3 contacts: one receipt each, after the pages are saved and acknowledged; none to a pending contact', async () => {
+    const log: string[] = [];
+    // bob's relay calls, in order
+    const bobRelay = {
+      ...client,
+      send: async (to: string, env: string, ring?: boolean, card?: string | null) => {
+        log.push('send');
+        return client.send(to, env, ring, card);
+      },
+      ack: async (id: Parameters<RelayClient['ack']>[0], ids: readonly string[]) => {
+        log.push('ack');
+        return client.ack(id, ids);
+      },
+    };
+    const bob = await makeSide(bobRelay, 'Bob');
+    const senders = [await makeSide(client, 'A'), await makeSide(client, 'B'), await makeSide(client, 'C')];
+    const stranger = await makeSide(client, 'Inconnu');
+    for (const s of senders) bob.add(s);
+    for (const s of senders) s.add(bob);
+    for (let i = 0; i < 40; i++) for (const s of senders) await s.out.sendMessage(s.S.contacts[bob.code], String(i));
+    await stranger.out.sendMessage(stranger.add(bob), 'salut');
+    bob.ses.ui.active = null;
+    await bob.inb.pull();
+    await bob.settle();
+    expect(relay.state.mailbox(bob.inbox)).toEqual([]);
+    const rcpts = bob.calls.replies.filter((r) => r.t === 'rcpt');
+    expect(rcpts).toHaveLength(3);
+    for (const [i, s] of senders.entries()) expect(rcpts[i]).toEqual({ t: 'rcpt', ids: out(s, bob).map((e) => e.id), kind: 'delivered' });
+    // three pages of at most 50: every ack comes before the first receipt
+    expect(log).toEqual(['ack', 'ack', 'ack', 'send', 'send', 'send']);
+    await pullBoth(...senders, stranger);
+    for (const s of senders) expect(out(s, bob).map((e) => e.status)).toEqual(Array(40).fill('delivered'));
+    expect(out(stranger, bob).map((e) => e.status)).toEqual(['sent']);
+  });
+
+  it('with receipts off a catch-up sends none', async () => {
+    const bob = await makeSide(client, 'Bob');
+    const alice = await makeSide(client, 'Alice');
+    bob.add(alice);
+    for (let i = 0; i < 5; i++) await alice.out.sealAndSend(alice.add(bob), { t: 'msg', id: `m${i}`, body: String(i), ttl: 0 });
+    bob.S.settings.receipts = false;
+    await bob.inb.pull();
+    await bob.settle();
+    expect(incoming(bob, alice)).toHaveLength(5);
+    expect(relay.state.mailbox(alice.inbox)).toEqual([]);
+  });
+});
+
 describe('save before acknowledge', () => {
   it('a failed save acknowledges nothing, and a page reloaded from the last save gets the items again', async () => {
     const alice = await makeSide(client, 'Alice');
@@ -246,7 +295,7 @@ describe('save before acknowledge', () => {
     expect(bob.store.saves).toBe(0);
   });
 
-  it('a damaged envelope and an item whose handling throws are dropped between two good ones, all acknowledged', async () => {
+  it('a damaged envelope and one sealed for someone else are dropped between two good ones, all acknowledged', async () => {
     const alice = await makeSide(client, 'Alice');
     const bob = await makeSide(client, 'Bob');
     const toBob = alice.add(bob);
@@ -255,16 +304,34 @@ describe('save before acknowledge', () => {
     await client.send(bob.inbox, 'pas-une-enveloppe');
     // an envelope sealed for someone else
     await client.send(bob.inbox, await seal(createIdentity(), alice.code, { t: 'msg', id: 'x', body: 'égaré' }));
-    await alice.out.sealAndSend(toBob, { t: 'gboom' });
     await alice.out.sendMessage(toBob, 'second');
-    bob.over.handleGroup = () => {
-      throw new Error('boom');
-    };
     await bob.inb.pull();
     expect(incoming(bob, alice).map((e) => e.body)).toEqual(['premier', 'second']);
     expect(relay.state.mailbox(bob.inbox)).toEqual([]);
     expect(bob.store.saves).toBe(1);
     await bob.settle();
+  });
+
+  it('a group message whose handler meets a relay error once is handled on the next run, not lost', async () => {
+    const alice = await makeSide(client, 'Alice');
+    const bob = await makeSide(client, 'Bob');
+    const toBob = alice.add(bob);
+    bob.add(alice);
+    await alice.out.sealAndSend(toBob, { t: 'gmsg', gid: 'g'.repeat(24), id: 'm1', body: 'groupe' });
+    const handled: unknown[] = [];
+    let fail = true;
+    bob.over.handleGroup = (m) => {
+      if (fail) {
+        fail = false;
+        throw new Error('http_500');
+      }
+      handled.push(m.id);
+    };
+    await bob.inb.pull();
+    expect(relay.state.mailbox(bob.inbox)).toHaveLength(1);
+    await bob.inb.pull();
+    expect(handled).toEqual(['m1']);
+    expect(relay.state.mailbox(bob.inbox)).toEqual([]);
   });
 
   it('reads the inbox page by page and saves once per page', async () => {

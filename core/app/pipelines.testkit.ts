@@ -308,7 +308,7 @@ export async function makeSide(relay: TestRelay, name: string, start = 1_700_000
 export function fakeRelay() {
   const r = {
     sends: [] as { to: string; env: string; ring: boolean; card: string | null | undefined }[],
-    pages: [] as { items: { k: string; env: string }[]; more: boolean }[],
+    pages: [] as { items: { k: string; env: string }[]; more: boolean; drop?: string[] }[],
     acks: [] as string[][],
     fetches: 0,
     /** Inboxes whose sends are refused. */
@@ -324,7 +324,8 @@ export function fakeRelay() {
     },
     async fetchInbox() {
       r.fetches++;
-      return r.pages.shift() ?? { items: [], more: false };
+      const p = r.pages.shift() ?? { items: [], more: false };
+      return { drop: [], ...p };
     },
     async ack(_id: unknown, ids: readonly string[]) {
       r.acks.push([...ids]);

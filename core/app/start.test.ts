@@ -301,7 +301,7 @@ describe('lockNow', () => {
     await expect(t.ctrl.lockNow()).resolves.toBe(true);
     expect(t.listens[0].stopped).toBe(true);
     expect(t.saves.now).toBe(1);
-    expect(t.log).toEqual(['forgetOpen', 'lock', 'reload']);
+    expect(t.log).toEqual(['status', 'forgetOpen', 'lock', 'reload']);
     expect(t.ses.S).toBeNull();
   });
 
@@ -309,9 +309,16 @@ describe('lockNow', () => {
     const t = setup();
     await t.ctrl.start(vault({ settings: { autolock: 10, receipts: true, relayGen: 2 } }));
     t.store.failSave = 2;
+    t.listens[0].onStatus(true);
     await expect(t.ctrl.lockNow()).resolves.toBe(false);
     expect(t.ses.S).not.toBeNull();
     expect(t.log).not.toContain('reload');
+    // the status and the doorbell agree: offline once stopped, and the doorbell reopened
+    expect(t.ses.ui.online).toBe(false);
+    expect(t.log.at(-1)).toBe('status');
+    expect(t.listens.map((l) => l.stopped)).toEqual([true, false]);
+    t.listens[1].onStatus(true);
+    expect(t.ses.ui.online).toBe(true);
     await expect(t.ctrl.lockNow(true)).resolves.toBe(true);
     expect(t.ses.S).toBeNull();
     expect(t.log).toContain('reload');

@@ -242,15 +242,22 @@ export function createController(deps: Readonly<ControllerDeps>): Controller {
     const S = ses.S;
     if (!S) return true;
     stop();
+    // the status follows the doorbell, which comes back when the lock stops short
+    ses.ui.online = false;
+    quietly('render.status', deps.render.status);
+    const stayOpen = (): false => {
+      if (ses.S === S) listenAll();
+      return false;
+    };
     try {
       await deps.store.saveNow(S);
     } catch {
-      if (!force) return false;
+      if (!force) return stayOpen();
     }
     try {
       await deps.store.forgetOpen();
     } catch {
-      if (!force) return false;
+      if (!force) return stayOpen();
     }
     deps.store.lock();
     ses.S = null;
