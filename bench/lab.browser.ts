@@ -115,9 +115,11 @@ async function save(json, rounds) {
     one.push(r2.took);
     heldMax.push(r2.held);
   }
-  // What was written must open to exactly the vault in memory.
   const rows = await store.records();
   const blob = rows.find(([k]) => k === 'blob')[1];
+  // What was written must open, from another page's store, to exactly the vault in memory.
+  const again = await makeStore({ derive: cheap }).unlockVault('mesure');
+  if (JSON.stringify(again) !== JSON.stringify(S)) throw new Error('bench_saved_differs');
   db.close();
   return {
     chars: json.length, first: first.took, same: stats(same), one: stats(one), held: stats(heldMax),
