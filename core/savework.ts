@@ -134,6 +134,8 @@ export function workerWriter(db: string, version: number, stores: readonly strin
     done.catch(() => undefined);
     let slice: string[] = [];
     let chars = 0;
+    // The text was made in this same task: post it from the next one.
+    await nextTask();
     for (const p of pieces) {
       slice.push(p);
       chars += p.length;

@@ -21,7 +21,7 @@ const ObjectProto = Object.prototype;
 const ArrayProto = Array.prototype;
 
 interface Kept {
-  copy: unknown;
+  copy: unknown[];
   text: string;
   gen: number;
 }
@@ -38,70 +38,92 @@ function hasToJSON(v: unknown): boolean {
   return typeof v === 'object' && v !== null && typeof (v as { toJSON?: unknown }).toJSON === 'function';
 }
 
-// A plain object as it was copied: its own enumerable keys in order, and their values.
-class Rec {
-  constructor(
-    readonly k: string[],
-    readonly v: unknown[],
-  ) {}
-}
+// A value's copy is flat: primitives as they are; an object as OBJ, its key
+// count, then each key followed by its value's copy; an array as ARR, its
+// length, then each element's copy. One array per piece keeps the
+// comparison a single walk with few allocations.
+const OBJ = { obj: true };
+const ARR = { arr: true };
 
-// A copy that shares nothing mutable with `v` (objects become Rec, arrays
-// stay arrays), or undefined when `v` holds something whose text the
-// comparison could not vouch for.
-function copyOf(v: unknown, depth: number): { v: unknown } | undefined {
-  if (typeof v !== 'object' || v === null) return { v };
-  if (depth > 64 || !isPlain(v) || hasToJSON(v)) return undefined;
+// Appends the copy of `v` to `out`; false when `v` holds something whose text
+// the comparison could not vouch for.
+function copyInto(v: unknown, out: unknown[], depth: number): boolean {
+  if (typeof v !== 'object' || v === null) {
+    out.push(v);
+    return true;
+  }
+  if (depth > 64 || !isPlain(v) || hasToJSON(v)) return false;
   if (Array.isArray(v)) {
-    const out = new Array<unknown>(v.length);
-    for (let i = 0; i < v.length; i++) {
-      const c = copyOf(v[i], depth + 1);
-      if (!c) return undefined;
-      out[i] = c.v;
-    }
-    return { v: out };
+    out.push(ARR, v.length);
+    for (let i = 0; i < v.length; i++) if (!copyInto(v[i], out, depth + 1)) return false;
+    return true;
   }
-  const k = Object.keys(v);
-  const vals = new Array<unknown>(k.length);
-  for (let i = 0; i < k.length; i++) {
-    const c = copyOf((v as Record<string, unknown>)[k[i]!], depth + 1);
-    if (!c) return undefined;
-    vals[i] = c.v;
-  }
-  return { v: new Rec(k, vals) };
-}
-
-// Whether `live` would give the same JSON text as `copy` (a value made by copyOf).
-// Primitives are compared inline: most values of a Vault are.
-function same(live: unknown, copy: unknown): boolean {
-  if (typeof copy !== 'object' || copy === null) return live === copy;
-  if (typeof live !== 'object' || live === null || hasToJSON(live)) return false;
-  if (copy instanceof Rec) {
-    if (Array.isArray(live)) return false;
-    const p = Object.getPrototypeOf(live);
-    if (p !== ObjectProto && p !== null) return false;
-    const ks = copy.k;
-    const vs = copy.v;
-    const n = ks.length;
-    let i = 0;
-    // Own keys in Object.keys order: the prototypes were checked to add none (see `pieces`).
-    for (const k in live) {
-      if (i >= n || k !== ks[i]) return false;
-      const x = (live as Record<string, unknown>)[k];
-      const y = vs[i];
-      if (x !== y && (typeof y !== 'object' || y === null || !same(x, y))) return false;
-      i++;
-    }
-    return i === n;
-  }
-  const list = copy as unknown[];
-  if (!Array.isArray(live) || Object.getPrototypeOf(live) !== ArrayProto || live.length !== list.length) return false;
-  for (let i = 0; i < list.length; i++) {
-    const x: unknown = live[i];
-    const y = list[i];
-    if (x !== y && (typeof y !== 'object' || y === null || !same(x, y))) return false;
+  const keys = Object.keys(v);
+  out.push(OBJ, keys.length);
+  for (const k of keys) {
+    out.push(k);
+    if (!copyInto((v as Record<string, unknown>)[k], out, depth + 1)) return false;
   }
   return true;
+}
+
+function copyOf(v: unknown): unknown[] | undefined {
+  const out: unknown[] = [];
+  return copyInto(v, out, 0) ? out : undefined;
+}
+
+// Whether `live` would give the same JSON text as the copy at f[i]; gives the
+// index after that copy, or -1. A plain object's own `toJSON` shows among its
+// keys, which no copy has; records are JSON data, so hidden (non-enumerable)
+// properties are not looked for.
+function match(live: unknown, f: readonly unknown[], i: number): number {
+  const y = f[i];
+  if (y === OBJ) {
+    if (typeof live !== 'object' || live === null || Array.isArray(live)) return -1;
+    const p = Object.getPrototypeOf(live);
+    if (p !== ObjectProto && p !== null) return -1;
+    const n = f[i + 1] as number;
+    let at = i + 2;
+    let c = 0;
+    // Own keys in Object.keys order: the prototypes were checked to add none (see `pieces`).
+    for (const k in live) {
+      if (c >= n || k !== f[at]) return -1;
+      const x = (live as Record<string, unknown>)[k];
+      const z = f[at + 1];
+      if (typeof z !== 'object' || z === null) {
+        if (x !== z) return -1;
+        at += 2;
+      } else {
+        at = match(x, f, at + 1);
+        if (at < 0) return -1;
+      }
+      c++;
+    }
+    return c === n ? at : -1;
+  }
+  if (y === ARR) {
+    if (!Array.isArray(live) || Object.getPrototypeOf(live) !== ArrayProto || hasToJSON(live)) return -1;
+    const n = f[i + 1] as number;
+    if (live.length !== n) return -1;
+    let at = i + 2;
+    for (let j = 0; j < n; j++) {
+      const x: unknown = live[j];
+      const z = f[at];
+      if (typeof z !== 'object' || z === null) {
+        if (x !== z) return -1;
+        at++;
+      } else {
+        at = match(x, f, at);
+        if (at < 0) return -1;
+      }
+    }
+    return at;
+  }
+  return live === y ? i + 1 : -1;
+}
+
+function same(live: unknown, copy: readonly unknown[]): boolean {
+  return match(live, copy, 0) === copy.length;
 }
 
 // for-in walks own keys in Object.keys order only while the prototypes add no enumerable key or toJSON.
@@ -135,12 +157,12 @@ export function createVaultText(): VaultText {
       return k.text;
     }
     const text = make();
-    const c = text === undefined ? undefined : copyOf(v, 0);
-    if (text === undefined || !c) {
+    const copy = text === undefined ? undefined : copyOf(v);
+    if (text === undefined || !copy) {
       kept.delete(path);
       return text;
     }
-    kept.set(path, { copy: c.v, text, gen });
+    kept.set(path, { copy, text, gen });
     return text;
   }
 
