@@ -1,10 +1,9 @@
-// Writes the open vault's record from a worker thread: the JSON pieces go
-// over in slices, and the worker joins, encodes, encrypts (AES-256-GCM under
-// the vault key, handed over as a key object that cannot be exported),
-// base64url-encodes and writes the row, refusing when the vault was wiped
-// meanwhile. The page's thread is then held only while a slice is posted.
-// It must never hand the worker anything but the key object and the text
-// the record is made of, nor log.
+// The page's side of the vault writer that runs in a worker thread: the
+// JSON pieces go over in slices, and the worker (savework-worker) joins,
+// encodes, encrypts (AES-256-GCM under the vault key, handed over as a key
+// object that cannot be exported), base64url-encodes and writes the row.
+// The page's thread is then held only while a slice is posted. It must
+// never hand the worker anything but the key object and the record's text.
 
 /** Writes `pieces` joined as the record of `slot`. Rejects `gone`, the database's error, or `WORKER_BROKEN`. */
 export type VaultWriter = (key: CryptoKey, slot: string, pieces: readonly string[]) => Promise<void>;
@@ -13,59 +12,8 @@ export type VaultWriter = (key: CryptoKey, slot: string, pieces: readonly string
 export const WORKER_BROKEN = 'worker_broken';
 /** Characters posted at once before the page's thread is given back. */
 export const SLICE_CHARS = 1 << 20;
-
-// Plain script run as the worker; kept as text so that it needs no build step of its own.
-const source = (db: string, version: number, stores: readonly string[]) => `
-'use strict';
-const parts = new Map();
-function b64(u) {
-  if (typeof u.toBase64 === 'function') return u.toBase64({ alphabet: 'base64url', omitPadding: true });
-  let s = '';
-  for (let i = 0; i < u.length; i += 0x8000) s += String.fromCharCode.apply(null, u.subarray(i, i + 0x8000));
-  return btoa(s).replace(/\\+/g, '-').replace(/\\//g, '_').replace(/=+$/, '');
-}
-function write(slot, rec) {
-  return new Promise((res, rej) => {
-    const q = indexedDB.open(${JSON.stringify(db)}, ${version});
-    q.onupgradeneeded = () => {
-      for (const s of ${JSON.stringify(stores)}) if (!q.result.objectStoreNames.contains(s)) q.result.createObjectStore(s);
-    };
-    q.onerror = () => rej(q.error);
-    q.onsuccess = () => {
-      const d = q.result;
-      d.onversionchange = () => d.close();
-      let gone = false;
-      const tx = d.transaction('vault', 'readwrite');
-      const st = tx.objectStore('vault');
-      const salt = st.get('salt');
-      salt.onsuccess = () => {
-        if (salt.result === undefined) gone = true;
-        else st.put(rec, slot);
-      };
-      tx.oncomplete = () => { d.close(); if (gone) rej(new Error('gone')); else res(); };
-      tx.onabort = () => { d.close(); rej(tx.error || new Error('abort')); };
-    };
-  });
-}
-onmessage = async (ev) => {
-  const m = ev.data;
-  let list = parts.get(m.id);
-  if (!list) parts.set(m.id, (list = []));
-  for (const p of m.add) list.push(p);
-  if (!m.end) return;
-  parts.delete(m.id);
-  try {
-    const pt = new TextEncoder().encode(list.join(''));
-    list.length = 0;
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const ct = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, m.key, pt));
-    await write(m.slot, { iv: b64(iv), ct: b64(ct) });
-    postMessage({ id: m.id });
-  } catch (e) {
-    postMessage({ id: m.id, err: e && typeof e.message === 'string' && e.message ? e.message : 'bad' });
-  }
-};
-`;
+/** Where the build puts the worker's script. */
+export const WORKER_URL = '/js/savework.js';
 
 function nextTask(): Promise<void> {
   return new Promise((resolve) => {
@@ -80,10 +28,9 @@ function nextTask(): Promise<void> {
 
 /** The worker-backed writer for the platform's database, or null where workers are missing. */
 export function workerWriter(db: string, version: number, stores: readonly string[]): VaultWriter | null {
-  const g = globalThis as { Worker?: typeof Worker; Blob?: typeof Blob; URL?: typeof URL; MessageChannel?: typeof MessageChannel };
-  if (typeof g.Worker !== 'function' || typeof g.Blob !== 'function' || typeof g.URL?.createObjectURL !== 'function' || typeof g.MessageChannel !== 'function') {
-    return null;
-  }
+  const g = globalThis as { Worker?: typeof Worker; MessageChannel?: typeof MessageChannel; location?: Location };
+  // A page opened from a file has no worker of the site to load.
+  if (typeof g.Worker !== 'function' || typeof g.MessageChannel !== 'function' || !/^https?:$/.test(g.location?.protocol ?? '')) return null;
   let w: Worker | null = null;
   let broken = false;
   let seq = 0;
@@ -99,12 +46,7 @@ export function workerWriter(db: string, version: number, stores: readonly strin
 
   function worker(): Worker {
     if (w) return w;
-    const url = URL.createObjectURL(new Blob([source(db, version, stores)], { type: 'text/javascript' }));
-    try {
-      w = new Worker(url);
-    } finally {
-      URL.revokeObjectURL(url);
-    }
+    w = new Worker(WORKER_URL, { type: 'module' });
     w.onmessage = (ev: MessageEvent<{ id: number; err?: string }>) => {
       const p = waiting.get(ev.data.id);
       if (!p) return;
@@ -147,7 +89,7 @@ export function workerWriter(db: string, version: number, stores: readonly strin
         if (broken) throw new Error(WORKER_BROKEN);
       }
     }
-    to.postMessage({ id, add: slice, end: true, key, slot });
+    to.postMessage({ id, add: slice, end: true, key, slot, db, version, stores });
     await done;
   };
 }
