@@ -30,11 +30,12 @@ export async function run(browser: Browser): Promise<void> {
     const sv = await lab.save(json, 5);
     console.log(`saveNow of the vault (${(sv.chars / 1e6).toFixed(1)} MB of JSON)`);
     line('floor: stringify + UTF-8 + AES-GCM + one put', `${ms(sv.floor.median)} median, main thread held ${ms(sv.floorHeld.median)}`);
-    line('saveNow, first after unlock', ms(sv.first));
+    line('saveNow, first after unlock', `${ms(sv.first)}, main thread held ${ms(sv.firstHeld).trim()}`);
     line('saveNow, nothing changed', `${ms(sv.same.median)} median`);
     line('saveNow, one message more', `${ms(sv.one.median)} median, ${ms(sv.one.p95)} p95`);
-    line('longest main-thread stretch in a save', `${ms(sv.held.max)} (median ${ms(sv.held.median).trim()})`);
-    line('aim: ≤ 1.2× floor, held ≤ 16 ms', `${(sv.one.median / sv.floor.median).toFixed(2)}× floor (one more), ${(sv.first / sv.floor.median).toFixed(2)}× (first); held → ${verdict(sv.held.max <= 16)}`);
+    line('longest main-thread stretch in a later save', `${ms(sv.held.max)} (median ${ms(sv.held.median).trim()})`);
+    const worst = Math.max(sv.held.max, sv.firstHeld);
+    line('aim: ≤ 1.2× floor, held ≤ 16 ms', `${(sv.one.median / sv.floor.median).toFixed(2)}× floor (one more), ${(sv.first / sv.floor.median).toFixed(2)}× (first); held → ${verdict(worst <= 16)}`);
 
     const ar = await lab.arrival(json, 40);
     console.log(`one message arrives (${ar.rows} rows in the list)`);

@@ -105,7 +105,7 @@ async function save(json, rounds) {
   const first = await held(() => store.saveNow(S));
   const same = [];
   const one = [];
-  const heldMax = [first.held];
+  const heldMax = [];
   for (let i = 0; i < rounds; i++) {
     const r = await held(() => store.saveNow(S));
     same.push(r.took);
@@ -122,7 +122,7 @@ async function save(json, rounds) {
   if (JSON.stringify(again) !== JSON.stringify(S)) throw new Error('bench_saved_differs');
   db.close();
   return {
-    chars: json.length, first: first.took, same: stats(same), one: stats(one), held: stats(heldMax),
+    chars: json.length, first: first.took, firstHeld: first.held, same: stats(same), one: stats(one), held: stats(heldMax),
     floor: stats(floor), floorHeld: stats(floorHeld), stored: blob.ct.length,
   };
 }
@@ -194,6 +194,7 @@ window.__veltoLab = { save, arrival, bareOpen };
 export interface SaveFigures {
   chars: number;
   first: number;
+  firstHeld: number;
   same: Stats;
   one: Stats;
   held: Stats;
