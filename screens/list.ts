@@ -32,13 +32,15 @@ export const UNDO_MS = 5000;
 /** A backdrop click this soon after the sheet opened is the opening finger's release. */
 export const SHEET_DEAF_MS = 400;
 
-// A drawn row: what it shows, as one text, and its element.
+// A drawn row: the values it shows, and its element.
 interface Drawn {
-  sig: string;
+  facts: readonly unknown[];
   el: HTMLElement;
   /** A shop row's own element, which the shop screens hand anew or not. */
   inner?: HTMLElement;
 }
+
+const sameFacts = (a: readonly unknown[], b: readonly unknown[]): boolean => a.length === b.length && a.every((v, i) => v === b[i]);
 
 function isGroup(conv: Contact | Group): conv is Group {
   return typeof (conv as Group).gid === 'string';
@@ -271,12 +273,12 @@ export function createList(ctx: Readonly<ScreenCtx>, links: Readonly<ListLinks>)
 
   const rowHelp = { canManage: (g: Group) => ctx.groups.canManage(g), memberName: (g: Group, code: string) => ctx.groups.memberName(g, code) };
 
-  // Everything a conversation's row shows, avatar and highlight included.
-  function rowSig(x: Conv, r: RowInfo, archived: boolean): string {
-    const face = x.kind === 'c' ? ['c', x.c.code, x.c.bot ? `${x.c.bot.app}\u0002${x.c.bot.pic}` : ''] : ['g', x.g.gid, typeof x.g.pic === 'string' ? x.g.pic : ''];
-    const tags = r.tags.map((t) => `${t.text}\u0002${t.hot ? 1 : 0}\u0002${t.shop ?? ''}`).join('\u0003');
-    return [...face, r.name, r.verified, r.muted, r.pinned, r.time ?? '', tags, r.timer, r.text, r.unread,
-      ctx.ui.active === x.key, archived].join('\u0001');
+  // Every value a conversation's row shows, avatar and highlight included.
+  function rowFacts(x: Conv, r: RowInfo, archived: boolean): unknown[] {
+    const face = x.kind === 'c' ? ['c', x.c.code, x.c.bot?.app, x.c.bot?.pic] : ['g', x.g.gid, x.g.pic, null];
+    const out = [...face, r.name, r.verified, r.muted, r.pinned, r.time, r.timer, r.text, r.unread, ctx.ui.active === x.key, archived, r.tags.length];
+    for (const t of r.tags) out.push(t.text, t.hot === true, t.shop);
+    return out;
   }
 
   /** The row of a conversation. */
@@ -313,9 +315,9 @@ export function createList(ctx: Readonly<ScreenCtx>, links: Readonly<ListLinks>)
     const top = list.scrollTop;
     const next = new Map<string, Drawn>();
     const out: HTMLElement[] = [];
-    const keep = (key: string, sig: string, make: () => HTMLElement, inner?: HTMLElement): void => {
+    const keep = (key: string, facts: readonly unknown[], make: () => HTMLElement, inner?: HTMLElement): void => {
       const old = drawn.get(key);
-      const d = old && old.sig === sig && old.inner === inner ? old : { sig, el: make(), inner };
+      const d = old && old.inner === inner && sameFacts(old.facts, facts) ? old : { facts, el: make(), inner };
       next.set(key, d);
       out.push(d.el);
     };
@@ -328,7 +330,7 @@ export function createList(ctx: Readonly<ScreenCtx>, links: Readonly<ListLinks>)
     ctx.ui.archive = view.archive;
     // Keys of the rows that are not conversations start with "#", which no conversation key does.
     if (view.archive) {
-      keep('#head', '', () => h('button', {
+      keep('#head', [], () => h('button', {
         type: 'button', class: 'archive-head',
         onclick: () => { ctx.ui.archive = false; links.renderList(); },
       }, icon('back'), h('span', null, 'Archivées'), h('span', { class: 'fine' }, 'Balayez pour désarchiver')));
@@ -336,18 +338,18 @@ export function createList(ctx: Readonly<ScreenCtx>, links: Readonly<ListLinks>)
     for (const item of view.rows) {
       if (item.kind === 'shop') {
         const el = shopEls.get(item.key)!;
-        keep(item.key, String(view.archive), () => swipeRow(item.key, view.archive, el), el);
+        keep(item.key, [view.archive], () => swipeRow(item.key, view.archive, el), el);
         continue;
       }
       const x = item.conv;
       const r = rowInfo(S, x, rowHelp);
-      keep(x.key, rowSig(x, r, view.archive), () => swipeRow(x.key, view.archive, listRow(x, r)));
+      keep(x.key, rowFacts(x, r, view.archive), () => swipeRow(x.key, view.archive, listRow(x, r)));
     }
     if (view.empty) {
-      keep('#empty', '', () => h('p', { class: 'list-empty' }, 'Personne ici pour l’instant.'));
-      keep('#empty-fine', '', () => h('p', { class: 'list-empty fine' }, 'Partagez votre code ou collez celui de quelqu’un pour ouvrir un canal chiffré.'));
+      keep('#empty', [], () => h('p', { class: 'list-empty' }, 'Personne ici pour l’instant.'));
+      keep('#empty-fine', [], () => h('p', { class: 'list-empty fine' }, 'Partagez votre code ou collez celui de quelqu’un pour ouvrir un canal chiffré.'));
     } else if (!view.archive && view.hidden > 0) {
-      keep('#archive', `${view.hidden}\u0001${view.hiddenUnread}`, () => h('button', {
+      keep('#archive', [view.hidden, view.hiddenUnread], () => h('button', {
         type: 'button', class: 'archive-row',
         onclick: () => { ctx.ui.archive = true; links.renderList(); },
       }, icon('package'), h('span', null, `Archivées (${view.hidden})`),
