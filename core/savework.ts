@@ -5,8 +5,12 @@
 // The page's thread is then held only while a slice is posted. It must
 // never hand the worker anything but the key object and the record's text.
 
-/** Writes `pieces` joined as the record of `slot`. Rejects `gone`, the database's error, or `WORKER_BROKEN`. */
-export type VaultWriter = (key: CryptoKey, slot: string, pieces: readonly string[]) => Promise<void>;
+export interface VaultWriter {
+  /** Writes `pieces` joined as the record of `slot`. Rejects `gone`, the database's error, or `WORKER_BROKEN`. */
+  write(key: CryptoKey, slot: string, pieces: readonly string[]): Promise<void>;
+  /** Starts the worker ahead of the first write; failures show at that write. */
+  start(): void;
+}
 
 /** The worker could not run; nothing was written, or the same record was. */
 export const WORKER_BROKEN = 'worker_broken';
@@ -61,7 +65,7 @@ export function workerWriter(db: string, version: number, stores: readonly strin
     return w;
   }
 
-  return async (key, slot, pieces) => {
+  async function write(key: CryptoKey, slot: string, pieces: readonly string[]): Promise<void> {
     if (broken) throw new Error(WORKER_BROKEN);
     let to: Worker;
     try {
@@ -91,5 +95,17 @@ export function workerWriter(db: string, version: number, stores: readonly strin
     }
     to.postMessage({ id, add: slice, end: true, key, slot, db, version, stores });
     await done;
+  }
+
+  return {
+    write,
+    start() {
+      if (broken || w) return;
+      try {
+        worker();
+      } catch {
+        fail();
+      }
+    },
   };
 }

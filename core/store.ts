@@ -442,6 +442,7 @@ export function makeStore(given: Readonly<Partial<StoreDeps>> = {}): VaultStore 
 
   // Makes the texts of the vault just opened in short slices, so that the first save finds them.
   function warm(o: OpenVault, vault: unknown): void {
+    writer?.start();
     const clock = () => globalThis.performance?.now() ?? Date.now();
     const step = (): void => {
       if (cur !== o) return;
@@ -454,7 +455,7 @@ export function makeStore(given: Readonly<Partial<StoreDeps>> = {}): VaultStore 
   async function writeVault(o: OpenVault, pieces: readonly string[]): Promise<void> {
     if (writer) {
       try {
-        await writer(o.key, o.slot, pieces);
+        await writer.write(o.key, o.slot, pieces);
         return;
       } catch (e) {
         if (!(e instanceof Error && e.message === WORKER_BROKEN)) throw e;
