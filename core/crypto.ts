@@ -453,13 +453,8 @@ export async function aesKey(raw: Uint8Array): Promise<CryptoKey> {
 }
 
 export async function encryptVault(key: CryptoKey, value: unknown): Promise<EncRecord> {
-  return encryptJson(key, JSON.stringify(value));
-}
-
-/** A vault record of JSON text already made. */
-export async function encryptJson(key: CryptoKey, json: string): Promise<EncRecord> {
   const iv = rand(12);
-  const ct = await subtle.encrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, enc.encode(json));
+  const ct = await subtle.encrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, enc.encode(JSON.stringify(value)));
   return { iv: b64(iv), ct: b64(new Uint8Array(ct)) };
 }
 

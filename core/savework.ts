@@ -1,13 +1,14 @@
 // The page's side of the vault writer that runs in a worker thread: the
-// JSON pieces go over in slices, and the worker (savework-worker) joins,
-// encodes, encrypts (AES-256-GCM under the vault key, handed over as a key
-// object that cannot be exported), base64url-encodes and writes the row.
-// The page's thread is then held only while a slice is posted. It must
-// never hand the worker anything but the key object and the record's text.
+// JSON pieces go over in slices, and the worker (savework-worker) makes and
+// writes the record as the page would (vaultrecord), under the vault key
+// handed over as a key object that cannot be exported. The page's thread is
+// then held only while a slice is posted. It must never hand the worker
+// anything but the key object and the record's text.
+import type { RecordPlace } from './vaultrecord';
 
 export interface VaultWriter {
-  /** Writes `pieces` joined as the record of `slot`. Rejects `gone`, the database's error, or `WORKER_BROKEN`. */
-  write(key: CryptoKey, slot: string, pieces: readonly string[]): Promise<void>;
+  /** Writes `pieces` joined as the record at `at`. Rejects `gone`, the database's error, or `WORKER_BROKEN`. */
+  write(key: CryptoKey, at: RecordPlace, pieces: readonly string[]): Promise<void>;
   /** Starts the worker ahead of the first write; failures show at that write. */
   start(): void;
 }
@@ -31,7 +32,7 @@ function nextTask(): Promise<void> {
 }
 
 /** The worker-backed writer for the platform's database, or null where workers are missing. */
-export function workerWriter(db: string, version: number, stores: readonly string[]): VaultWriter | null {
+export function workerWriter(): VaultWriter | null {
   const g = globalThis as { Worker?: typeof Worker; MessageChannel?: typeof MessageChannel; location?: Location };
   // A page opened from a file has no worker of the site to load.
   if (typeof g.Worker !== 'function' || typeof g.MessageChannel !== 'function' || !/^https?:$/.test(g.location?.protocol ?? '')) return null;
@@ -65,7 +66,7 @@ export function workerWriter(db: string, version: number, stores: readonly strin
     return w;
   }
 
-  async function write(key: CryptoKey, slot: string, pieces: readonly string[]): Promise<void> {
+  async function write(key: CryptoKey, at: RecordPlace, pieces: readonly string[]): Promise<void> {
     if (broken) throw new Error(WORKER_BROKEN);
     let to: Worker;
     try {
@@ -93,7 +94,7 @@ export function workerWriter(db: string, version: number, stores: readonly strin
         if (broken) throw new Error(WORKER_BROKEN);
       }
     }
-    to.postMessage({ id, add: slice, end: true, key, slot, db, version, stores });
+    to.postMessage({ id, add: slice, end: true, key, at });
     await done;
   }
 

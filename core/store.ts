@@ -4,9 +4,10 @@
 // that vault's ciphertext. It must never write a Vault, a key or a code in the
 // clear, nor leave on disk anything that tells whether a decoy exists.
 import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
-import { aesKey, b64, decryptVault, encryptJson, encryptVault, passBits, unb64, type EncRecord } from './crypto';
+import { aesKey, b64, decryptVault, encryptVault, passBits, unb64, type EncRecord } from './crypto';
 import { WORKER_BROKEN, workerWriter, type VaultWriter } from './savework';
 import { createVaultText } from './vaultjson';
+import { putRecord, sealPieces } from './vaultrecord';
 import { codeKey, codeLooksValid, newRecoveryCode } from './recovery';
 
 export const DB_NAME = 'velto';
@@ -264,7 +265,7 @@ export function makeStore(given: Readonly<Partial<StoreDeps>> = {}): VaultStore 
   // The JSON of the open vault, kept per record between saves.
   const text = createVaultText();
   // The platform's database is written from a worker; an injected one (tests) from here.
-  let writer: VaultWriter | null = given.idb === undefined ? workerWriter(DB_NAME, DB_VERSION, STORES) : null;
+  let writer: VaultWriter | null = given.idb === undefined ? workerWriter() : null;
   // Every write goes through this chain, so rows land in the order of the calls.
   let tail: Promise<void> = Promise.resolve();
 
@@ -453,9 +454,10 @@ export function makeStore(given: Readonly<Partial<StoreDeps>> = {}): VaultStore 
 
   // Encrypts and writes the record of `o` from its pieces, refusing a vault wiped meanwhile.
   async function writeVault(o: OpenVault, pieces: readonly string[]): Promise<void> {
+    const at = { db: DB_NAME, version: DB_VERSION, stores: STORES, slot: o.slot };
     if (writer) {
       try {
-        await writer.write(o.key, o.slot, pieces);
+        await writer.write(o.key, at, pieces);
         return;
       } catch (e) {
         if (!(e instanceof Error && e.message === WORKER_BROKEN)) throw e;
@@ -463,16 +465,7 @@ export function makeStore(given: Readonly<Partial<StoreDeps>> = {}): VaultStore 
         writer = null;
       }
     }
-    const r = await encryptJson(o.key, pieces.join(''));
-    await using(async (d) => {
-      const tx = d.transaction('vault', 'readwrite');
-      // A vault wiped meanwhile (from another page) must not come back.
-      if ((await tx.store.get('salt')) === undefined) {
-        await tx.done;
-        throw new Error('gone');
-      }
-      await Promise.all([tx.store.put(r, o.slot), tx.done]);
-    });
+    await putRecord(deps.idb, at, await sealPieces(o.key, pieces));
   }
 
   function dropSession(): Promise<void> {
