@@ -12,7 +12,10 @@
 // its arrays, and on the own enumerable keys (in order) and values of its
 // plain objects, except where a `toJSON` method or an object of another kind
 // takes part. The comparison checks exactly these, and any value of another
-// kind makes its piece uncacheable.
+// kind makes its piece uncacheable. Records are JSON data, as parsed or
+// built by assignment: accessors and hidden (non-enumerable) properties are
+// not looked for. The comparison costs a walk of the Vault, far less than
+// making its text; it runs in one go so that a save is one instant's state.
 
 /** Entries of one conversation per kept block. */
 export const BLOCK = 128;
