@@ -12,7 +12,7 @@ import type { Contact, Group, Vault } from '../core/types';
 import type { ScreenCtx } from './ctx';
 import { botTag, contactAvatar, groupAvatar } from './avatar';
 import { convAt } from './chat';
-import { reconcile } from './reconcile';
+import { reconcile, sameFacts } from './reconcile';
 import {
   canPinTop, forgetConv, hasMark, listView, mutedKeys, rowInfo, setMark, titleText, unreadIds, unreadTotal,
   type Conv, type MarkField, type RowInfo,
@@ -39,8 +39,6 @@ interface Drawn {
   /** A shop row's own element, which the shop screens hand anew or not. */
   inner?: HTMLElement;
 }
-
-const sameFacts = (a: readonly unknown[], b: readonly unknown[]): boolean => a.length === b.length && a.every((v, i) => v === b[i]);
 
 function isGroup(conv: Contact | Group): conv is Group {
   return typeof (conv as Group).gid === 'string';
