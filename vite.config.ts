@@ -33,7 +33,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
     sourcemap: false,
     rolldownOptions: {
-      input: { index: resolve(here, 'site/index.html'), confidentialite: resolve(here, 'site/confidentialite/index.html') },
+      input: {
+        index: resolve(here, 'site/index.html'),
+        confidentialite: resolve(here, 'site/confidentialite/index.html'),
+        // the vault writer's worker, loaded by name
+        savework: resolve(here, 'core/savework-worker.ts'),
+      },
       output: {
         entryFileNames: 'js/[name].js',
         chunkFileNames: (c) => (c.name.startsWith('vendor-') ? `vendor/${c.name.slice(7)}.js` : 'js/[name].js'),

@@ -6,12 +6,8 @@
 // Run alone: `npx tsx bench/messages.browser.ts` (needs Chromium).
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
+import { bundle, ROOT } from './bundle';
 
-const ROOT = resolve(import.meta.dirname, '..');
-// The build resolves the entry's name against the root first; both forms lead to the one module.
-const ENTRY_NAME = 'velto-messages-bench.js';
-const ENTRY = '\0' + ENTRY_NAME;
 export const MESSAGES = 5000;
 export const AIM_MS = 16;
 
@@ -129,37 +125,6 @@ async function measure(n, rounds, baselineRounds) {
 window.__veltoMessagesBench = measure;
 `;
 
-/** Builds the page-side script and its styles, without touching dist/. */
-async function bundle(): Promise<{ js: string; css: string }> {
-  const virtual: Plugin = {
-    name: 'velto-messages-bench',
-    resolveId: (id) => (id === ENTRY || id.endsWith('/' + ENTRY_NAME) || id === ENTRY_NAME ? ENTRY : null),
-    load: (id) => (id === ENTRY ? entrySource(resolve(ROOT, 'screens/messages.ts'), resolve(ROOT, 'site/css/app.css')) : null),
-  };
-  const out = await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'silent',
-    plugins: [virtual],
-    build: {
-      write: false,
-      minify: false,
-      target: 'es2022',
-      cssCodeSplit: false,
-      lib: { entry: ENTRY_NAME, formats: ['iife'], name: 'veltoMessagesBench', fileName: () => 'bench.js' },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
-  let js = '';
-  let css = '';
-  for (const o of outputs) {
-    if (o.type === 'chunk') js += o.code;
-    else if (o.fileName.endsWith('.css')) css += typeof o.source === 'string' ? o.source : new TextDecoder().decode(o.source);
-  }
-  if (!js) throw new Error('bench_build');
-  return { js, css };
-}
-
 export interface Figures {
   rows: number;
   first: number;
@@ -172,7 +137,7 @@ export interface Figures {
 
 /** Measures on `page` (its content is replaced); figures in milliseconds. */
 export async function run(page: Page, opts: { messages?: number; rounds?: number; baseline?: number } = {}): Promise<Figures> {
-  const { js, css } = await bundle();
+  const { js, css } = await bundle('messages', entrySource(resolve(ROOT, 'screens/messages.ts'), resolve(ROOT, 'site/css/app.css')));
   await page.setViewportSize({ width: 1000, height: 800 });
   await page.setContent('<!doctype html><html lang="fr"><head><meta charset="utf-8"></head><body></body></html>');
   if (css) await page.addStyleTag({ content: css });

@@ -3,6 +3,7 @@ import { run as crypto } from './crypto';
 import { run as ohttp } from './ohttp';
 import { run as media } from './media';
 import { report, run as messages } from './messages.browser';
+import { run as big } from './big';
 import { findChromium, launch } from '../test/browser';
 
 await crypto();
@@ -12,9 +13,10 @@ if (findChromium()) {
   const browser = await launch();
   try {
     report(await messages(await browser.newPage()));
+    await big(browser);
   } finally {
     await browser.close();
   }
 } else {
-  console.log('messages: pas de Chromium, mesure du fil de discussion sautée');
+  console.log('messages, big account: pas de Chromium, mesures dans le navigateur sautées');
 }

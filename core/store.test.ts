@@ -551,6 +551,32 @@ describe('saving', () => {
     expect(await s.unlockVault('p')).toEqual({ n: 'new' });
   });
 
+  it('writes byte for byte the JSON of the vault of the call, after edits in several conversations, deletions and a new one', async () => {
+    const idb = new IDBFactory();
+    const s = page(idb);
+    const msgs = (n: number, tag: string) => Array.from({ length: n }, (_, i) => ({ id: tag + i, dir: 'in', body: `é’ ${i}`, ts: i }));
+    const S: Record<string, any> = { contacts: { A: { code: 'A' }, B: { code: 'B' } }, chats: { A: msgs(300, 'a'), B: msgs(5, 'b') }, settings: {} };
+    await s.createVault('p', S);
+    const key = await fastDerive('p', unb64((await rows(s)).salt));
+    const stored = async () => new TextDecoder().decode(nobleOpen(key, (await rows(s)).blob));
+    await s.saveNow(S);
+    const steps: [string, () => void][] = [
+      ['a status in an old message and a new message elsewhere', () => { S.chats.A[2].status = 'read'; S.chats.B.push({ id: 'b9', dir: 'in', body: 'x', ts: 9 }); }],
+      ['a reaction and a deleted message', () => { S.chats.A[200].reacts = { B: '👍' }; S.chats.A.splice(7, 1); }],
+      ['a conversation deleted and a new one', () => { delete S.chats.B; delete S.contacts.B; S.contacts.C = { code: 'C' }; S.chats.C = msgs(2, 'c'); }],
+    ];
+    for (const [what, step] of steps) {
+      step();
+      const want = JSON.stringify(S);
+      const saving = s.saveNow(S);
+      // what changes after the call belongs to the next save
+      S.chats.A[0].body = 'plus tard';
+      await saving;
+      expect(await stored(), what).toBe(want);
+      S.chats.A[0].body = 'é’ 0';
+    }
+  });
+
   it('calls the one listener after vault rows change, not after restore, keep-open or media', async () => {
     const s = page(new IDBFactory());
     const seen: string[] = [];

@@ -5,6 +5,9 @@
 // clear, nor leave on disk anything that tells whether a decoy exists.
 import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
 import { aesKey, b64, decryptVault, encryptVault, passBits, unb64, type EncRecord } from './crypto';
+import { WORKER_BROKEN, workerWriter, type VaultWriter } from './savework';
+import { createVaultText } from './vaultjson';
+import { putRecord, sealPieces } from './vaultrecord';
 import { codeKey, codeLooksValid, newRecoveryCode } from './recovery';
 
 export const DB_NAME = 'velto';
@@ -12,6 +15,8 @@ export const DB_VERSION = 3;
 export const SAVE_DELAY = 300;
 const STORES = ['vault', 'media', 'session'] as const;
 const LOCK_NAME = 'velto-vault';
+// Longest stretch of the page's thread spent making texts ahead of the first save.
+const WARM_SLICE_MS = 4;
 const subtle = globalThis.crypto.subtle;
 
 /** The account's ways in that can be asked about. */
@@ -257,6 +262,10 @@ export function makeStore(given: Readonly<Partial<StoreDeps>> = {}): VaultStore 
   let pend: { vault: unknown; timer: unknown } | null = null;
   let listener: (() => void) | null = null;
   let holding = false;
+  // The JSON of the open vault, kept per record between saves.
+  const text = createVaultText();
+  // The platform's database is written from a worker; an injected one (tests) from here.
+  let writer: VaultWriter | null = given.idb === undefined ? workerWriter() : null;
   // Every write goes through this chain, so rows land in the order of the calls.
   let tail: Promise<void> = Promise.resolve();
 
@@ -401,6 +410,7 @@ export function makeStore(given: Readonly<Partial<StoreDeps>> = {}): VaultStore 
       lock();
       const o: OpenVault = { raw, key, slot: slots[i] };
       cur = o;
+      warm(o, vault);
       askPersist();
       if (o.slot === 'blob') {
         // A vault made before the decoy existed gets its random decoy now.
@@ -428,6 +438,34 @@ export function makeStore(given: Readonly<Partial<StoreDeps>> = {}): VaultStore 
     cancelPending();
     if (cur) cur.raw.fill(0);
     cur = null;
+    text.clear();
+  }
+
+  // Makes the texts of the vault just opened in short slices, so that the first save finds them.
+  function warm(o: OpenVault, vault: unknown): void {
+    writer?.start();
+    const clock = () => globalThis.performance?.now() ?? Date.now();
+    const step = (): void => {
+      if (cur !== o) return;
+      if (!text.warm(vault, WARM_SLICE_MS, clock)) deps.setTimer(step, 0);
+    };
+    deps.setTimer(step, 0);
+  }
+
+  // Encrypts and writes the record of `o` from its pieces, refusing a vault wiped meanwhile.
+  async function writeVault(o: OpenVault, pieces: readonly string[]): Promise<void> {
+    const at = { db: DB_NAME, version: DB_VERSION, stores: STORES, slot: o.slot };
+    if (writer) {
+      try {
+        await writer.write(o.key, at, pieces);
+        return;
+      } catch (e) {
+        if (!(e instanceof Error && e.message === WORKER_BROKEN)) throw e;
+        // no worker here: written from this thread from now on
+        writer = null;
+      }
+    }
+    await putRecord(deps.idb, at, await sealPieces(o.key, pieces));
   }
 
   function dropSession(): Promise<void> {
@@ -438,20 +476,15 @@ export function makeStore(given: Readonly<Partial<StoreDeps>> = {}): VaultStore 
     cancelPending();
     const o = cur;
     if (!o) return Promise.reject(new Error('locked'));
-    // The snapshot is taken now: encryptVault serialises before its first wait.
-    const rec = encryptVault(o.key, vault);
-    rec.catch(() => undefined);
+    // The snapshot is taken now, as text that later changes cannot touch.
+    let pieces: string[];
+    try {
+      pieces = text.pieces(vault);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     return serial(async () => {
-      const r = await rec;
-      await using(async (d) => {
-        const tx = d.transaction('vault', 'readwrite');
-        // A vault wiped meanwhile (from another page) must not come back.
-        if ((await tx.store.get('salt')) === undefined) {
-          await tx.done;
-          throw new Error('gone');
-        }
-        await Promise.all([tx.store.put(r, o.slot), tx.done]);
-      });
+      await writeVault(o, pieces);
       changed();
     });
   }
@@ -498,6 +531,7 @@ export function makeStore(given: Readonly<Partial<StoreDeps>> = {}): VaultStore 
       }
       lock();
       cur = o;
+      warm(o, vault);
       changed();
       askPersist();
     },

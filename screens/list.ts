@@ -2,17 +2,20 @@
 // in their order, the archive row and view, the long-press sheet, the marks
 // (archive with its undo, mute, pin on top), read and unread, deleting a
 // contact, opening a conversation, and the page title's unread count.
-// The list is never patched: every change redraws it whole, and the gestures
-// live on the list element itself. It must never send anything when a
-// contact is deleted, nor count a mark whose conversation is gone.
+// Every change redraws the list, but a drawing keeps each row whose content
+// did not change (keyed by conversation, compared by what it shows), so one
+// arrival touches one row and the order; the gestures live on the list
+// element itself. It must never send anything when a contact is deleted,
+// nor count a mark whose conversation is gone.
 import { h8 } from '../core/notif';
 import type { Contact, Group, Vault } from '../core/types';
 import type { ScreenCtx } from './ctx';
 import { botTag, contactAvatar, groupAvatar } from './avatar';
 import { convAt } from './chat';
+import { reconcile, sameFacts } from './reconcile';
 import {
   canPinTop, forgetConv, hasMark, listView, mutedKeys, rowInfo, setMark, titleText, unreadIds, unreadTotal,
-  type Conv, type MarkField,
+  type Conv, type MarkField, type RowInfo,
 } from './list-model';
 import { displayName, groupName } from './names';
 import { fmtTime, h, icon, modal, toast as uiToast } from './ui';
@@ -29,6 +32,14 @@ export const UNDO_MS = 5000;
 /** A backdrop click this soon after the sheet opened is the opening finger's release. */
 export const SHEET_DEAF_MS = 400;
 
+// A drawn row: the values it shows, and its element.
+interface Drawn {
+  facts: readonly unknown[];
+  el: HTMLElement;
+  /** A shop row's own element, which the shop screens hand anew or not. */
+  inner?: HTMLElement;
+}
+
 function isGroup(conv: Contact | Group): conv is Group {
   return typeof (conv as Group).gid === 'string';
 }
@@ -41,6 +52,8 @@ export function refOf(key: string): string {
 export function createList(ctx: Readonly<ScreenCtx>, links: Readonly<ListLinks>) {
   const toast = ctx.toast ?? uiToast;
   let sheetIsOpen = false;
+  let drawn = new Map<string, Drawn>();
+  let placed: HTMLElement[] | undefined;
 
   function vault(): Vault | null {
     return ctx.S();
@@ -256,9 +269,18 @@ export function createList(ctx: Readonly<ScreenCtx>, links: Readonly<ListLinks>)
     return h('span', { class: 'marks' }, muted ? icon('bellOff', 14) : null, pinned ? icon('pin', 14) : null);
   }
 
+  const rowHelp = { canManage: (g: Group) => ctx.groups.canManage(g), memberName: (g: Group, code: string) => ctx.groups.memberName(g, code) };
+
+  // Every value a conversation's row shows, avatar and highlight included.
+  function rowFacts(x: Conv, r: RowInfo, archived: boolean): unknown[] {
+    const face = x.kind === 'c' ? ['c', x.c.code, x.c.bot?.app, x.c.bot?.pic] : ['g', x.g.gid, x.g.pic, null];
+    const out = [...face, r.name, r.verified, r.muted, r.pinned, r.time, r.timer, r.text, r.unread, ctx.ui.active === x.key, archived, r.tags.length];
+    for (const t of r.tags) out.push(t.text, t.hot === true, t.shop);
+    return out;
+  }
+
   /** The row of a conversation. */
-  function listRow(S: Vault, x: Conv): HTMLElement {
-    const r = rowInfo(S, x, { canManage: (g) => ctx.groups.canManage(g), memberName: (g, code) => ctx.groups.memberName(g, code) });
+  function listRow(x: Conv, r: RowInfo): HTMLElement {
     const tags = r.tags.map((t) => h('span', { class: 'tag' + (t.hot ? ' hot' : ''), title: t.shop ?? null }, t.shop ? icon('store', 11) : null, t.text));
     return h('button', {
       type: 'button', class: 'row' + (ctx.ui.active === x.key ? ' active' : ''), 'data-key': x.key,
@@ -284,11 +306,19 @@ export function createList(ctx: Readonly<ScreenCtx>, links: Readonly<ListLinks>)
     return h('div', { class: 'swipe', role: 'listitem', 'data-key': key }, label('left'), label('right'), row);
   }
 
-  /** Draws the whole list into `list`, keeping its scroll position. */
+  /** Draws the list into `list`, keeping its scroll position and every row that shows the same as before. */
   function drawList(list: HTMLElement): void {
     const S = vault();
     if (!S) return;
     const top = list.scrollTop;
+    const next = new Map<string, Drawn>();
+    const out: HTMLElement[] = [];
+    const keep = (key: string, facts: readonly unknown[], make: () => HTMLElement, inner?: HTMLElement): void => {
+      const old = drawn.get(key);
+      const d = old && old.inner === inner && sameFacts(old.facts, facts) ? old : { facts, el: make(), inner };
+      next.set(key, d);
+      out.push(d.el);
+    };
     const shopEls = new Map<string, HTMLElement>();
     for (const el of ctx.parts.shopUi.listRows()) {
       const k = el.dataset.key;
@@ -296,29 +326,37 @@ export function createList(ctx: Readonly<ScreenCtx>, links: Readonly<ListLinks>)
     }
     const view = listView(S, ctx.ui.archive, [...shopEls.keys()]);
     ctx.ui.archive = view.archive;
-    const out: HTMLElement[] = [];
+    // Keys of the rows that are not conversations start with "#", which no conversation key does.
     if (view.archive) {
-      out.push(h('button', {
+      keep('#head', [], () => h('button', {
         type: 'button', class: 'archive-head',
         onclick: () => { ctx.ui.archive = false; links.renderList(); },
       }, icon('back'), h('span', null, 'Archivées'), h('span', { class: 'fine' }, 'Balayez pour désarchiver')));
     }
     for (const item of view.rows) {
-      if (item.kind === 'shop') out.push(swipeRow(item.key, view.archive, shopEls.get(item.key)!));
-      else out.push(swipeRow(item.conv.key, view.archive, listRow(S, item.conv)));
+      if (item.kind === 'shop') {
+        const el = shopEls.get(item.key)!;
+        keep(item.key, [view.archive], () => swipeRow(item.key, view.archive, el), el);
+        continue;
+      }
+      const x = item.conv;
+      const r = rowInfo(S, x, rowHelp);
+      keep(x.key, rowFacts(x, r, view.archive), () => swipeRow(x.key, view.archive, listRow(x, r)));
     }
     if (view.empty) {
-      out.push(h('p', { class: 'list-empty' }, 'Personne ici pour l’instant.'),
-        h('p', { class: 'list-empty fine' }, 'Partagez votre code ou collez celui de quelqu’un pour ouvrir un canal chiffré.'));
+      keep('#empty', [], () => h('p', { class: 'list-empty' }, 'Personne ici pour l’instant.'));
+      keep('#empty-fine', [], () => h('p', { class: 'list-empty fine' }, 'Partagez votre code ou collez celui de quelqu’un pour ouvrir un canal chiffré.'));
     } else if (!view.archive && view.hidden > 0) {
-      out.push(h('button', {
+      keep('#archive', [view.hidden, view.hiddenUnread], () => h('button', {
         type: 'button', class: 'archive-row',
         onclick: () => { ctx.ui.archive = true; links.renderList(); },
       }, icon('package'), h('span', null, `Archivées (${view.hidden})`),
       view.hiddenUnread > 0 ? h('span', { class: 'badge grey' }, String(view.hiddenUnread)) : null));
     }
-    list.replaceChildren(...out);
-    list.scrollTop = top;
+    reconcile(list, out, placed);
+    placed = out;
+    drawn = next;
+    if (list.scrollTop !== top) list.scrollTop = top;
   }
 
   return {

@@ -82,6 +82,60 @@ describe('shell', () => {
   });
 });
 
+describe('keyed rows', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it('keeps the element of every row that shows the same; an arrival touches its row and the order only', async () => {
+    const [a, b, c] = codes(3);
+    const t = await rig({
+      contacts: [contact(a, { last: 30 }), contact(b, { last: 20 }), contact(c, { last: 10 })],
+      groups: [group('g1', { last: 5, members: [a] })],
+      chats: { [a]: [entry('1')], [b]: [entry('2')], [c]: [entry('3')] },
+    });
+    const els = () => new Map([...t.root.querySelectorAll<HTMLElement>('.conv-list .swipe')].map((el) => [el.dataset.key!, el]));
+    const before = els();
+    const list = t.root.querySelector('.conv-list')!;
+    const changes: MutationRecord[] = [];
+    const watch = new MutationObserver((m) => changes.push(...m));
+    watch.observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
+
+    t.shell.renderList();
+    t.tick();
+    await Promise.resolve();
+    expect(changes, 'nothing changed, nothing touched').toEqual([]);
+
+    t.S.chats[c]!.push(entry('4', { body: 'nouveau' }));
+    t.S.contacts[c]!.last = 40;
+    t.S.contacts[c]!.unread = 1;
+    t.shell.renderList();
+    t.tick();
+    const after = els();
+    expect(rowKeys(t.root)).toEqual([c, a, b, 'g:g1']);
+    for (const k of [a, b, 'g:g1']) expect(after.get(k), k).toBe(before.get(k));
+    expect(after.get(c)).not.toBe(before.get(c));
+    expect(after.get(c)!.querySelector('.row-text')!.textContent).toBe('nouveau');
+    expect(after.get(c)!.querySelector('.badge')!.textContent).toBe('1');
+
+    // a mark, the open conversation's highlight and a name are drawn anew on their rows only
+    const cases: [string, () => void, string[]][] = [
+      ['mute', () => t.shell.setMuted(a, true), [a]],
+      ['open', () => t.shell.openChat(b), [b]],
+      ['open another', () => t.shell.openChat('g:g1'), [b, 'g:g1']],
+      ['rename', () => { t.S.contacts[c]!.alias = 'Chloé'; t.shell.renderList(); }, [c]],
+    ];
+    for (const [what, act, redrawn] of cases) {
+      const was = els();
+      act();
+      t.tick();
+      const now = els();
+      for (const [k, el] of now) expect(el === was.get(k), `${what}: ${k}`).toBe(!redrawn.includes(k));
+    }
+    expect(els().get(c)!.querySelector('.row-name')!.textContent).toBe('Chloé');
+    expect(t.root.querySelector('.conv-list .row.active')!.getAttribute('data-key')).toBe('g:g1');
+    watch.disconnect();
+  });
+});
+
 describe('archive', () => {
   afterEach(() => document.body.replaceChildren());
 
