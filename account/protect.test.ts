@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { createProtect } from './protect';
 
 describe('enableBio', () => {
-  function run(create: () => Promise<{ id: string; salt: string; prf: Uint8Array }>, setBio: () => Promise<void> = async () => undefined) {
+  function run(create: () => Promise<{ id: string; salt: string; prf: Uint8Array }>, setBio: () => Promise<void> = async () => undefined, decoy = false) {
     const toasts: string[] = [];
     const stored: unknown[] = [];
     const p = createProtect({
+      inDecoy: () => decoy,
       bioCreate: create,
       setBio: async (...a) => {
         stored.push(a);
@@ -33,6 +34,13 @@ describe('enableBio', () => {
     await expect(t.p.enableBio()).resolves.toBe(false);
     expect(t.toasts).toEqual([text]);
     expect(t.stored).toEqual([]);
+  });
+
+  it('from the decoy: no credential is made, nothing is stored and nothing says it worked', async () => {
+    let made = 0;
+    const t = run(async () => (made++, { id: 'ID', salt: 'S', prf: new Uint8Array(32) }), undefined, true);
+    await expect(t.p.enableBio()).resolves.toBe(false);
+    expect([made, t.stored, t.toasts]).toEqual([0, [], []]);
   });
 
   it('a store that fails is no success', async () => {

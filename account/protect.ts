@@ -10,6 +10,8 @@ export interface ProtectDeps {
   bioCreate(): Promise<BioCredential>;
   /** Seals the vault key under the PRF output. */
   setBio(id: string, salt: string, prf: Uint8Array): Promise<void>;
+  /** Whether the open vault is the decoy. */
+  inDecoy(): boolean;
   toast(text: string): void;
 }
 
@@ -18,7 +20,7 @@ export interface Protect {
   openProtect(fresh: boolean): Promise<void>;
   /** Opens the backup offer unless a dialog is open. */
   offerBackup(): void;
-  /** Creates the fingerprint way in; resolves true when it was stored, false (with a toast) otherwise. Never rejects. */
+  /** Creates the fingerprint way in; resolves true when it was stored, false (with a toast) otherwise, or false at once from the decoy. Never rejects. */
   enableBio(): Promise<boolean>;
   /** Opens the wipe dialog, from an open session or from the lock screen. */
   confirmWipe(unlocked: boolean): void;
@@ -38,6 +40,8 @@ export function createProtect(deps: Readonly<ProtectDeps>): Protect {
       // the backup is not offered yet
     },
     async enableBio() {
+      // From the decoy the way in would never be stored: no credential, and no word of success.
+      if (deps.inDecoy()) return false;
       let cred: BioCredential;
       try {
         cred = await deps.bioCreate();

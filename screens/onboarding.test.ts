@@ -130,9 +130,12 @@ describe('setup screen', () => {
   it('refuses short and different passphrases, one message at a time, keeping the fields', () => {
     const e = env();
     createOnboarding(e.deps).screenSetup();
-    fill(['Ana', '1234567', '1234567']);
-    submit();
-    expect(errText()).toBe('Au moins 8 caractères.');
+    for (const short of ['1234567', ' '.repeat(12), ' \t\n\u00a0\u2003   ']) {
+      fill(['Ana', short, short]);
+      submit();
+      expect(errText()).toBe('Au moins 8 caractères.');
+      expect(submitBtn().disabled).toBe(false);
+    }
     fill(['Ana', '12345678', '12345679']);
     submit();
     expect(errText()).toBe('Les deux phrases ne correspondent pas.');
@@ -307,6 +310,28 @@ describe('lock screen', () => {
     expect(e.toasts).toEqual(['Possible à tout moment dans Réglages → Sécurité.']);
   });
 
+  it('the decoy code on that phone gets no fingerprint offer, then or at the next unlock', async () => {
+    const e = env();
+    e.flags.android = true;
+    e.flags.bioAvail = true;
+    await vaultWith(e.store, 'bonne phrase');
+    await e.store.unlockVault('bonne phrase');
+    await e.store.setDecoy('code leurre', { ...(await vaultWith(makeStore({ idb: new IDBFactory(), derive, locks: null, persist: async () => true }), 'x'.repeat(8))), profile: { name: 'Leurre' } });
+    e.store.lock();
+    for (let i = 0; i < 2; i++) {
+      e.ses.S = null;
+      await createOnboarding(e.deps).screenLock();
+      fill(['code leurre']);
+      submit();
+      await vi.waitFor(() => expect(e.started).toHaveLength(i + 1));
+      expect(e.started[i].profile.name).toBe('Leurre');
+      await new Promise((r) => setTimeout(r, 0));
+      expect($('.modal')).toBeNull();
+      expect(e.log).not.toContain('enableBio');
+      e.store.lock();
+    }
+  });
+
   it('with a fingerprint way: its button first and focused; a failed touch says so and comes back', async () => {
     const e = env();
     await vaultWith(e.store, 'bonne phrase');
@@ -357,8 +382,10 @@ describe('recovery-code dialog', () => {
     byText('Phrase oubliée ? Utiliser mon code de secours').click();
     fillDialog([code.replace(/-/g, '').slice(1), 'nouvelle phrase', 'nouvelle phrase']);
     expect(dialogErr()).toBe('Le code fait 24 caractères (les tirets sont facultatifs).');
-    fillDialog([code, 'court', 'court']);
-    expect(dialogErr()).toBe('Nouvelle phrase : au moins 8 caractères.');
+    for (const short of ['court', ' '.repeat(10)]) {
+      fillDialog([code, short, short]);
+      expect(dialogErr()).toBe('Nouvelle phrase : au moins 8 caractères.');
+    }
     fillDialog([code, 'nouvelle phrase', 'autre phrase']);
     expect(dialogErr()).toBe('Les deux phrases ne correspondent pas.');
   });

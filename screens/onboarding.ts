@@ -26,13 +26,18 @@ export const PASS_FAILED = 'La nouvelle phrase n’a pas pu être enregistrée. 
 export const OTHER_PAGE = 'Velto est déjà ouvert dans une autre page. Si vous continuez ici, l’autre page se verrouillera.';
 
 const MIN_PASS = 8;
+
+/** A passphrase too short, or made of white space alone, is refused as short. */
+export function tooShort(pass: string): boolean {
+  return pass.length < MIN_PASS || pass.trim() === '';
+}
 const NAME_MAX = 40;
 
 export interface OnboardingDeps {
   root(): HTMLElement;
   store: Pick<
     VaultStore,
-    'createVault' | 'unlockVault' | 'unlockBio' | 'unlockRecovery' | 'setPassphrase' | 'codeLooksValid' | 'bioInfo' | 'hasWay' | 'lock'
+    'createVault' | 'unlockVault' | 'unlockBio' | 'unlockRecovery' | 'setPassphrase' | 'codeLooksValid' | 'bioInfo' | 'hasWay' | 'lock' | 'inDecoy'
   >;
   bio: Pick<Bio, 'bioAvailable' | 'bioGet'>;
   /** Opens the session; throws when it could not. */
@@ -263,7 +268,7 @@ export function createOnboarding(deps: Readonly<OnboardingDeps>): Onboarding {
       ev.preventDefault();
       if (busy) return;
       const pass = p1.input.value;
-      if (pass.length < MIN_PASS) return void (err.textContent = 'Au moins 8 caractères.');
+      if (tooShort(pass)) return void (err.textContent = 'Au moins 8 caractères.');
       if (pass !== p2.input.value) return void (err.textContent = 'Les deux phrases ne correspondent pas.');
       busy = true;
       err.textContent = '';
@@ -471,7 +476,7 @@ export function createOnboarding(deps: Readonly<OnboardingDeps>): Onboarding {
       if (busy) return;
       if (!deps.store.codeLooksValid(code.value)) return void (err.textContent = 'Le code fait 24 caractères (les tirets sont facultatifs).');
       const pass = p1.input.value;
-      if (pass.length < MIN_PASS) return void (err.textContent = 'Nouvelle phrase : au moins 8 caractères.');
+      if (tooShort(pass)) return void (err.textContent = 'Nouvelle phrase : au moins 8 caractères.');
       if (pass !== p2.input.value) return void (err.textContent = 'Les deux phrases ne correspondent pas.');
       busy = true;
       submit.disabled = true;
@@ -523,7 +528,8 @@ export function createOnboarding(deps: Readonly<OnboardingDeps>): Onboarding {
   }
 
   function offerBio(): void {
-    if (dialogOpen()) return;
+    // The decoy never gets a fingerprint way in: its offer would make a credential that opens nothing.
+    if (dialogOpen() || deps.store.inDecoy()) return;
     const enable = h('button', { type: 'button', class: 'primary' }, icon('fingerprint'), 'Activer l’empreinte / Face ID');
     const body = h(
       'div',

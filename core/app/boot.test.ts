@@ -45,6 +45,18 @@ describe('address marks at load', () => {
     expect(addr.writes.at(-1)).toBe('/');
   });
 
+  it.each([
+    ['an empty', '/#link=&add=CODE&n=Ana'],
+    ['an undecodable', '/#add=CODE&link=%E0%A4%A'],
+  ])('%s #link= keeps no code and still takes the whole fragment, add= with it', (_what, url) => {
+    const addr = bar(url);
+    const visit = kv();
+    readAddressMarks(addr, visit);
+    expect(visit.map.size).toBe(0);
+    expect(addr.writes).toEqual(['/']);
+    expect(takeLinks(addr, () => null).invite).toBeNull();
+  });
+
   it('without a link code the fragment stays for readInvite, which then clears the whole address', () => {
     const addr = bar('/app?x=1#add=CODE&open=s:list');
     const visit = kv();

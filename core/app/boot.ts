@@ -23,13 +23,15 @@ export interface AddressBar {
 
 /**
  * Load steps 3.2 and 3.3: remembers `?web` for the visit, and takes a device
- * link code out of `#link=` (the whole fragment then goes, path and query stay).
+ * link code out of `#link=` (the whole fragment then goes, path and query
+ * stay, even when the code is empty or cannot be decoded).
  */
 export function readAddressMarks(addr: AddressBar, visit: KV): void {
   if (hasWebFlag(addr.search)) visit.set('velto-web', '1');
-  const code = takeDeviceLink(addr.hash);
-  if (code === null) return;
-  visit.set('velto-link', code);
+  const link = takeDeviceLink(addr.hash);
+  if (link === null) return;
+  // An empty or undecodable code is not kept, but its fragment goes all the same.
+  if (link.code !== null) visit.set('velto-link', link.code);
   addr.rewrite(addr.pathname + addr.search);
 }
 

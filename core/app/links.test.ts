@@ -3,17 +3,17 @@ import { hasWebFlag, readInvite, readOpenRef, takeDeviceLink, toShowcase, type S
 
 describe('device link code in the fragment', () => {
   it.each([
-    ['#link=abc', 'abc'],
-    ['#add=CODE&link=x%2By%3D', 'x+y='],
-    ['#link=abc&add=CODE&n=Zo%C3%A9', 'abc'],
-    ['link=plain', 'plain'],
+    ['#link=abc', { code: 'abc' }],
+    ['#add=CODE&link=x%2By%3D', { code: 'x+y=' }],
+    ['#link=abc&add=CODE&n=Zo%C3%A9', { code: 'abc' }],
+    ['link=plain', { code: 'plain' }],
     ['#xlink=abc', null],
     ['#add=CODE', null],
-    ['#link=%E0%A4%A', null], // cannot be percent-decoded: ignored
-    ['#link=', null],
+    ['#link=%E0%A4%A', { code: null }], // cannot be percent-decoded: no code, the fragment still goes
+    ['#link=&add=CODE', { code: null }],
     ['', null],
   ])('%s gives %s', (hash, want) => {
-    expect(takeDeviceLink(hash)).toBe(want);
+    expect(takeDeviceLink(hash)).toEqual(want);
   });
 });
 

@@ -16,20 +16,21 @@ export function hasWebFlag(search: string): boolean {
 }
 
 /**
- * The device link code of a fragment (with or without its "#"): the value of
- * `link=` at its start or after an "&", up to the next "&", percent-decoded.
- * Null when there is none or it cannot be decoded; the boot then drops the
- * whole fragment only when a code was taken.
+ * The device link of a fragment (with or without its "#"): null when there is
+ * no `link=` at its start or after an "&"; otherwise its value up to the
+ * next "&", percent-decoded, as `code`, which is null when the value is empty
+ * or cannot be decoded. Whenever a `link=` is there, the boot drops the whole
+ * fragment.
  */
-export function takeDeviceLink(hash: string): string | null {
+export function takeDeviceLink(hash: string): { code: string | null } | null {
   const frag = hash.replace(/^#/, '');
   const m = /(?:^|&)link=([^&]*)/.exec(frag);
   if (!m) return null;
   try {
     const code = decodeURIComponent(m[1]);
-    return code ? code : null;
+    return { code: code ? code : null };
   } catch {
-    return null;
+    return { code: null };
   }
 }
 

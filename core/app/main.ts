@@ -325,7 +325,7 @@ inbound = createInbound({
   report,
 });
 
-const protect = createProtect({ bioCreate: () => bio.bioCreate(), setBio: (id, salt, prf) => store.setBio(id, salt, prf), toast: (t) => toast(t) });
+const protect = createProtect({ bioCreate: () => bio.bioCreate(), setBio: (id, salt, prf) => store.setBio(id, salt, prf), inDecoy: () => store.inDecoy(), toast: (t) => toast(t) });
 
 let claim: Claim = { other: false, takeOver: async () => undefined };
 
