@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Contact, Group } from '../core/types';
 import { NO_GROUPS } from './ctx';
-import { composing, FORMATS, initComposer, MAX_TEXT, prefixLines, wrapMark, type CommandMenu, type ComposerHooks, type Edit } from './composer';
+import { AFTER_SEND_MS, composing, FORMATS, initComposer, MAX_TEXT, prefixLines, wrapMark, type CommandMenu, type ComposerHooks, type Edit } from './composer';
 
 /** A text with the selection drawn in it: [ and ] around it, | for a caret. */
 function parse(s: string): Edit {
@@ -83,8 +83,10 @@ function rig(hooks: Partial<ComposerHooks> = {}) {
   const sent: [string, string][] = [];
   const toasts: string[] = [];
   const t = timers();
+  const clock = { ms: 1_000_000 };
   const page = initComposer({
     me: { code: 'moi', inbox: '' },
+    now: () => clock.ms,
     timers: t,
     groups: NO_GROUPS,
     sendMessage: async (c, text) => void sent.push(['gid' in c ? 'g:' + c.gid : c.code, text]),
@@ -95,7 +97,7 @@ function rig(hooks: Partial<ComposerHooks> = {}) {
     document.body.replaceChildren(c.el);
     return c;
   };
-  return { page, sent, toasts, t, mount };
+  return { page, sent, toasts, t, clock, mount };
 }
 
 const key = (field: HTMLElement, init: KeyboardEventInit) => {
@@ -146,6 +148,37 @@ describe('composer', () => {
     expect(record).not.toHaveBeenCalled();
     await Promise.resolve();
     expect(r.sent).toEqual([]);
+  });
+
+  it('a second press of a double press on "send" records nothing, even on the rebuilt composer; later the microphone records', async () => {
+    const record = vi.fn();
+    const r = rig({ voice: { supported: () => true, record } });
+    const c = r.mount();
+    type(c.field, 'salut');
+    const btn = c.el.querySelector<HTMLButtonElement>('.send')!;
+    btn.click();
+    expect(btn.dataset.mic).toBe('true');
+    r.clock.ms += AFTER_SEND_MS - 1;
+    btn.click();
+    // The screen rebuilt after the send: its microphone sits where "send" was.
+    const again = r.mount().el.querySelector<HTMLButtonElement>('.send')!;
+    again.click();
+    await Promise.resolve();
+    expect(record).not.toHaveBeenCalled();
+    // A press that began on "send" (Enter sent meanwhile) records nothing either.
+    r.clock.ms += AFTER_SEND_MS;
+    const c2 = r.mount();
+    type(c2.field, 'encore');
+    const b2 = c2.el.querySelector<HTMLButtonElement>('.send')!;
+    b2.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    key(c2.field, { key: 'Enter' });
+    r.clock.ms += AFTER_SEND_MS;
+    b2.click();
+    await Promise.resolve();
+    expect(record).not.toHaveBeenCalled();
+    b2.click();
+    await vi.waitFor(() => expect(record).toHaveBeenCalledTimes(1));
+    expect(r.sent).toEqual([[BOB, 'salut'], [BOB, 'encore']]);
   });
 
   it('the send button shows the microphone while the text is blank and recording is possible, and starts a recording', async () => {

@@ -20,6 +20,8 @@ export const MAX_TEXT = 8000;
 export const MAX_HEIGHT = 180;
 /** From this window width the field takes the focus once in place. */
 export const WIDE = 860;
+/** A microphone press this soon after a send is the rest of a double press on "send": it records nothing. */
+export const AFTER_SEND_MS = 800;
 
 // ---- pure text edits ---------------------------------------------------------
 
@@ -117,7 +119,7 @@ export interface ComposerHooks {
   wide(): boolean;
 }
 
-export type ComposerCtx = Pick<ScreenCtx, 'me' | 'timers' | 'groups' | 'sendMessage' | 'toast'>;
+export type ComposerCtx = Pick<ScreenCtx, 'me' | 'now' | 'timers' | 'groups' | 'sendMessage' | 'toast'>;
 
 function keyOf(conv: Conv): string {
   return isGroup(conv) ? 'g:' + conv.gid : conv.code;
@@ -139,6 +141,8 @@ export function initComposer(ctx: Readonly<ComposerCtx>, given: Readonly<Partial
   /** Whether the formatting bar is open; page-wide, never stored. */
   let formatOpen = false;
   let last: { key: string; c: Composer } | null = null;
+  // Page-wide: the composer a send rebuilds puts its microphone where "send" was.
+  let sentAt = -Infinity;
 
   /** The formatting bar over `field` and its toggle; `after` runs after each change a button makes. */
   function formatBar(field: HTMLTextAreaElement, after: () => void): { bar: HTMLElement; toggle: HTMLButtonElement } {
@@ -215,6 +219,7 @@ export function initComposer(ctx: Readonly<ComposerCtx>, given: Readonly<Partial
     }
 
     function hand(text: string): void {
+      sentAt = ctx.now();
       field.value = '';
       resize();
       // The pipeline marks a failed send on the message itself.
@@ -306,8 +311,16 @@ export function initComposer(ctx: Readonly<ComposerCtx>, given: Readonly<Partial
       const room = MAX_TEXT - field.value.length + Math.abs((field.selectionEnd ?? 0) - (field.selectionStart ?? 0));
       if (text.length > room) toast(`Message limité à ${MAX_TEXT} caractères : la fin du texte collé a été coupée.`);
     });
+    // The face the button showed when the press began: a press begun on "send" never records.
+    let downOnSend = false;
+    send.addEventListener('pointerdown', () => {
+      downOnSend = micFace === false;
+    });
     send.addEventListener('click', () => {
+      const began = downOnSend;
+      downOnSend = false;
       if (field.value.trim() || !recordable || !hooks.voice) return sendText();
+      if (began || ctx.now() - sentAt < AFTER_SEND_MS) return;
       if (refused('')) return;
       void Promise.resolve().then(() => hooks.voice?.record(form, conv)).catch(() => undefined);
     });

@@ -32,7 +32,10 @@ export function createShell(deps: Readonly<ShellDeps>) {
 
   const redraw = createRedraw({
     list: () => {
-      if (els.list) list.drawList(els.list);
+      if (!els.list) return;
+      list.drawList(els.list);
+      // Whatever removed or changed a conversation, the title counts what is left.
+      list.bumpTitle();
     },
     chat: (rebuild) => chat.draw(rebuild),
   }, ctx.schedule ?? queueMicrotask);

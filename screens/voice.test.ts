@@ -248,19 +248,46 @@ describe('record', () => {
     }
   });
 
-  it('sends on its own at the first tick at or after the limit', async () => {
+  it.each([
+    ['send sends it, with the length at the stop', SEND, 1],
+    ['cancel drops it', CANCEL, 0],
+  ] as const)('at the limit the recording stops, frees the microphone and waits; %s', async (_n, choice, n) => {
     const r = rig();
     const over = r.voice.record(r.form, r.onSend);
     await flush();
+    r.made[0].slice([1, 2]);
     vi.advanceTimersByTime(MAX_S * 1000 - 250);
     expect(bar()!.querySelector('.rec-clock')!.textContent).toBe('4:59');
     expect(r.made[0].state).toBe('recording');
     vi.advanceTimersByTime(250);
     expect(r.made[0].state).toBe('inactive');
-    await over;
-    expect(r.sent).toHaveLength(1);
-    expect(r.sent[0].dur).toBe(300);
+    await flush();
     expect(r.stream.tracks.every((t) => t.stopped)).toBe(true);
+    // Nothing left on its own, however long the bar waits.
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect(r.sent).toHaveLength(0);
+    expect(bar()!.querySelector('.rec-clock')!.textContent).toBe('5:00');
+    expect(bar()!.querySelector<HTMLElement>('.rec-hint')!.hidden).toBe(true);
+    press(choice);
+    await over;
+    expect(r.sent).toHaveLength(n);
+    if (n) expect(r.sent[0].dur).toBe(300);
+    expect(bar()).toBeNull();
+    expect(r.form.classList.contains('recording')).toBe(false);
+  });
+
+  it('a bar waiting at the limit that leaves the page sends nothing', async () => {
+    const r = rig();
+    const over = r.voice.record(r.form, r.onSend);
+    await flush();
+    r.made[0].slice([1]);
+    vi.advanceTimersByTime(MAX_S * 1000);
+    await flush();
+    r.form.remove();
+    vi.advanceTimersByTime(250);
+    await over;
+    expect(r.sent).toHaveLength(0);
   });
 
   it('cancel releases the microphone and sends nothing, even with data recorded', async () => {

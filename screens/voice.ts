@@ -3,7 +3,7 @@
 // media view builds for each voice message, with its own controls because
 // recorder files carry no length in their header.
 // It must never keep the microphone after a recording has ended, never hand a
-// clip over more than once or without the person's send (or the time limit),
+// clip over more than once or without the person's send,
 // and never put the audio element itself on the screen.
 import type { MediaDescriptor } from '../core/types';
 import { h, icon, toast } from './ui';
@@ -19,7 +19,7 @@ export interface VoiceClip {
   dur: number;
 }
 
-/** Longest recording in seconds; reached, the recording is sent. */
+/** Longest recording in seconds; reached, the recording stops and waits for send or cancel. */
 export const MAX_S = 300;
 
 /** Recording formats asked for, in this order. */
@@ -152,8 +152,9 @@ export interface Voice {
   supported(): boolean;
   /**
    * Records in the composer `form`: asks for the microphone, then shows the
-   * recording bar in place of the form's fields until cancel, send or the
-   * time limit. Calls `onSend` once with the clip when sent; nothing when
+   * recording bar in place of the form's fields until cancel or send; at the
+   * time limit the recording stops, the microphone is released and the bar
+   * waits for either. Calls `onSend` once with the clip when sent; nothing when
    * cancelled or failed (failures are shown as toasts). A recording whose
    * bar leaves the document is stopped and not sent. A second call for a
    * form that is already recording does nothing. Resolves once the
@@ -169,7 +170,7 @@ export interface Voice {
   player(md: Readonly<Pick<MediaDescriptor, 'dur'>>, url: string | null | undefined, onFetch: () => void, autoplay?: boolean): HTMLElement;
 }
 
-type RecState = 'recording' | 'stopping' | 'ended';
+type RecState = 'recording' | 'stopping' | 'held' | 'ended';
 
 /** The recorder and player on the given platform. */
 export function createVoice(plat: Readonly<VoicePlatform>): Voice {
@@ -222,31 +223,41 @@ export function createVoice(plat: Readonly<VoicePlatform>): Voice {
     const start = plat.now();
 
     let state: RecState = 'recording';
-    let send = false;
+    // What the person chose; null until a button is pressed.
+    let choice: 'send' | 'cancel' | null = null;
+    let atLimit = false;
+    let dur = 1;
     const slices: Blob[] = [];
     let done!: () => void;
     const over = new Promise<void>((resolve) => (done = resolve));
 
     const clock = h('span', { class: 'rec-clock' }, fmt(0));
+    const dot = h('span', { class: 'rec-dot', 'aria-hidden': 'true' });
+    const hint = h('span', { class: 'rec-hint' }, T_HINT);
     const bar = h('div', { class: 'rec' },
       h('button', { class: 'icon-btn', type: 'button', 'aria-label': L_CANCEL, onclick: () => finish(false) }, icon('trash', 20)),
-      h('span', { class: 'rec-dot', 'aria-hidden': 'true' }),
+      dot,
       clock,
-      h('span', { class: 'rec-hint' }, T_HINT),
+      hint,
       h('button', { class: 'icon-btn', type: 'button', 'aria-label': L_SEND, onclick: () => finish(true) }, icon('send', 20)));
     form.classList.add('recording');
     form.appendChild(bar);
 
     const timer = plat.setInterval(() => {
-      if (state !== 'recording') return;
+      if (state === 'ended') return;
       // The bar left the screen with its composer: nobody can send or cancel any more.
       if (!bar.isConnected) {
         finish(false);
         return;
       }
+      if (state !== 'recording') return;
       const s = (plat.now() - start) / 1000;
       clock.textContent = fmt(s);
-      if (s >= MAX_S) finish(true);
+      if (s >= MAX_S) {
+        // The limit stops the recording; sending it stays the person's choice.
+        atLimit = true;
+        stopRecorder();
+      }
     }, TICK_MS);
 
     function cleanup(): void {
@@ -257,9 +268,15 @@ export function createVoice(plat: Readonly<VoicePlatform>): Voice {
     }
 
     function finish(withSend: boolean): void {
-      if (state !== 'recording') return;
+      if (choice !== null || state === 'ended') return;
+      choice = withSend ? 'send' : 'cancel';
+      if (state === 'held') end();
+      else if (state === 'recording') stopRecorder();
+      // while stopping, the stop event ends it with this choice
+    }
+
+    function stopRecorder(): void {
       state = 'stopping';
-      send = withSend;
       if (rec.state !== 'inactive') {
         try {
           rec.stop();
@@ -268,16 +285,28 @@ export function createVoice(plat: Readonly<VoicePlatform>): Voice {
           // could not stop: end here without a clip
         }
       }
-      send = false;
+      choice = 'cancel';
       stopped();
     }
 
     function stopped(): void {
-      if (state === 'ended') return;
+      if (state === 'ended' || state === 'held') return;
+      dur = Math.max(1, Math.round((plat.now() - start) / 1000));
+      // Stopped by the limit: the microphone goes, the bar waits for send or cancel.
+      if (choice === null && atLimit) {
+        state = 'held';
+        release(stream);
+        dot.hidden = true;
+        hint.hidden = true;
+        return;
+      }
+      end();
+    }
+
+    function end(): void {
       state = 'ended';
-      const dur = Math.max(1, Math.round((plat.now() - start) / 1000));
       cleanup();
-      if (!send) {
+      if (choice !== 'send') {
         done();
         return;
       }
