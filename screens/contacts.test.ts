@@ -67,6 +67,17 @@ describe('Nouveau contact', () => {
     expect(document.querySelector('.form-error')!.textContent).toBe('C’est votre propre code.');
   });
 
+  it('prefilled by a link with a wrong code, or with one\'s own, says so as it opens; a good one says nothing', async () => {
+    const [b] = codes(1);
+    const t = await rig();
+    const errOf = () => document.querySelector('.modal .form-error')!.textContent;
+    for (const [code, want] of [['pas-un-code', 'Code invalide.'], [t.ctx.me.code, 'C’est votre propre code.'], [b, '']]) {
+      t.shell.openAddContact({ code, name: '' });
+      expect(errOf(), code).toBe(want);
+      document.querySelector<HTMLButtonElement>('.modal [aria-label="Fermer"]')!.click();
+    }
+  });
+
   it('hands a group link to the join dialog', async () => {
     const t = await rig();
     (t.ctx.later as { parseJoin: (s: string) => unknown }).parseJoin = (s) => (s.includes('#g=') ? { tok: 'x' } : null);

@@ -133,6 +133,13 @@ export function createContacts(ctx: Readonly<ScreenCtx>, links: Readonly<Contact
       h('p', { class: 'fine' }, 'Pour exclure toute interception, comparez ensuite le numéro de sécurité avec cette personne, de vive voix.'));
     const close = modal('Nouveau contact', form);
     (code ? nameField : area).focus();
+    /** What is wrong with a code taken from the field, or "" when it can be opened. */
+    const problem = (got: string): string => {
+      if (!parseCode(got)) return 'Code invalide.';
+      return got === ctx.me.code ? 'C’est votre propre code.' : '';
+    };
+    // A link that brought a wrong code, or one's own, says so at once.
+    if (code.trim()) err.textContent = problem(codeFromPasted(code.trim()));
     form.addEventListener('submit', (ev) => {
       ev.preventDefault();
       const text = area.value.trim();
@@ -144,12 +151,9 @@ export function createContacts(ctx: Readonly<ScreenCtx>, links: Readonly<Contact
       }
       const got = canonCode(codeFromPasted(text)) ?? '';
       const parsed = parseCode(got);
-      if (!parsed) {
-        err.textContent = 'Code invalide.';
-        return;
-      }
-      if (got === ctx.me.code) {
-        err.textContent = 'C’est votre propre code.';
+      const why = problem(got);
+      if (why || !parsed) {
+        err.textContent = why || 'Code invalide.';
         return;
       }
       close();

@@ -24,15 +24,17 @@ export interface AddressBar {
 /**
  * Load steps 3.2 and 3.3: remembers `?web` for the visit, and takes a device
  * link code out of `#link=` (the whole fragment then goes, path and query
- * stay, even when the code is empty or cannot be decoded).
+ * stay, even when the code is empty or cannot be decoded). True when a code
+ * was kept.
  */
-export function readAddressMarks(addr: AddressBar, visit: KV): void {
+export function readAddressMarks(addr: AddressBar, visit: KV): boolean {
   if (hasWebFlag(addr.search)) visit.set('velto-web', '1');
   const link = takeDeviceLink(addr.hash);
-  if (link === null) return;
+  if (link === null) return false;
   // An empty or undecodable code is not kept, but its fragment goes all the same.
   if (link.code !== null) visit.set('velto-link', link.code);
   addr.rewrite(addr.pathname + addr.search);
+  return link.code !== null;
 }
 
 /** `readInvite` over the address: the links it carries, then the address cut to its path. */
@@ -114,6 +116,27 @@ export async function boot(d: Readonly<BootDeps>): Promise<void> {
   } catch {
     await d.screenLock(d.reopenFailed).catch(() => undefined);
   }
+}
+
+/** What a link opened in a tab where the app already runs needs. */
+export interface HashLinkDeps {
+  win: { addEventListener(type: string, fn: () => void): void };
+  addr: AddressBar;
+  /** The address marks and the links, as the boot reads them; true when a device link code was kept. */
+  read(): boolean;
+  /** Opens what waits (the device link dialog too, when asked); nothing while locked, where `start` opens it. */
+  openPending(device: boolean): void;
+}
+
+/**
+ * A link opened where the page already runs changes only the fragment: it is
+ * read as at boot and opened at once in a session, or kept for its start.
+ */
+export function installHashLinks(d: Readonly<HashLinkDeps>): void {
+  d.win.addEventListener('hashchange', () => {
+    if (d.addr.hash === '' || d.addr.hash === '#') return;
+    d.openPending(d.read());
+  });
 }
 
 /** Registers the hidden-page save: it runs each time the page becomes hidden. */

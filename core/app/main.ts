@@ -35,7 +35,7 @@ import { newSession } from './session';
 import { anyPending, toShowcase } from './links';
 import { createController, type KV } from './start';
 import { autolockMinutes, createCopies, createPoller, hiddenSave, pageClock } from './timers';
-import { boot, installHiddenSave, installListeners, INSECURE_TEXT, readAddressMarks, readLinksInto, SHOWCASE_PATH, workerMessages, type AddressBar } from './boot';
+import { boot, installHashLinks, installHiddenSave, installListeners, INSECURE_TEXT, readAddressMarks, readLinksInto, SHOWCASE_PATH, workerMessages, type AddressBar } from './boot';
 import { ANDROID_APP_ID, closeNotifs, createPlatform, launchMarks, refOf, registerWorker, type WorkerContainer } from './platform';
 import { createHooks } from './hooks';
 import { createConvActions } from './actions';
@@ -236,6 +236,7 @@ const ctrl = createController({
   poller,
   copies,
   activity: document,
+  page: window,
   visit,
   device,
   toast: (t) => toast(t),
@@ -463,6 +464,18 @@ installListeners({
     shell.markRead(c);
     shell.renderList();
   },
+});
+
+// Links opened later in this tab (only the fragment changes) are read as at boot.
+installHashLinks({
+  win: window,
+  addr: address,
+  read: () => {
+    const device = readAddressMarks(address, visit);
+    readLinksInto(ses.pending, address, () => null);
+    return device;
+  },
+  openPending: (device) => ctrl.openPending(device),
 });
 
 // 3.8: the boot.

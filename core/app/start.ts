@@ -13,7 +13,7 @@ import { isRec, type Rec } from '../shape';
 import type { Group, Vault } from '../types';
 import type { Session } from './session';
 import type { ActivityTarget, Clock, Copies, Poller } from './timers';
-import { armAutolock, autolockMinutes } from './timers';
+import { armAutolock, autolockMinutes, keepAlive } from './timers';
 
 /** The relay generation this build registers with. */
 export const RELAY_GEN = 2;
@@ -139,6 +139,8 @@ export interface ControllerDeps {
   copies: Pick<Copies, 'backupSoon' | 'appkeySoon'>;
   /** Where presses and touches count as activity. */
   activity: ActivityTarget;
+  /** Where leaving the page is heard (the window), if anywhere. */
+  page?: ActivityTarget | null;
   visit: KV;
   device: KV;
   toast(text: string): void;
@@ -179,6 +181,11 @@ export interface Controller {
   listenAll(): void;
   /** Whether `start` was called in this page. */
   started(): boolean;
+  /**
+   * Opens the links waiting in the session (taking each before it opens),
+   * and, with `device`, the device link dialog 300 ms later. Nothing while locked.
+   */
+  openPending(device: boolean): void;
 }
 
 export function createController(deps: Readonly<ControllerDeps>): Controller {
@@ -274,8 +281,9 @@ export function createController(deps: Readonly<ControllerDeps>): Controller {
     persist();
   }
 
-  function pendingLinks(): void {
-    if (deps.visit.get('velto-link')) {
+  function pendingLinks(device: boolean): void {
+    if (!ses.S) return;
+    if (device) {
       deps.clock.setTimeout(() => quietly('openLinkIn', deps.devices.openLinkIn), LINK_DIALOG_DELAY);
     }
     const p = ses.pending;
@@ -354,8 +362,17 @@ export function createController(deps: Readonly<ControllerDeps>): Controller {
       report,
     });
     quietly('keepOpen', () => deps.store.keepOpen(autolockMinutes(data.settings.autolock)));
+    // The reopen delay counts from the last activity, not from this unlock.
+    keepAlive({
+      clock: deps.clock,
+      target: deps.activity,
+      page: deps.page,
+      minutes: () => (ses.S ? autolockMinutes(ses.S.settings.autolock) : null),
+      keepOpen: (m) => deps.store.keepOpen(m),
+      report,
+    });
     if (deps.devices.active()) quietly('devices.hello', deps.devices.hello);
-    pendingLinks();
+    pendingLinks(deps.visit.get('velto-link') !== null);
     arrival(data);
     if (data.settings.push) {
       quietly('push', async () => {
@@ -375,5 +392,6 @@ export function createController(deps: Readonly<ControllerDeps>): Controller {
     activeBoxes: () => activeBoxes(ses.S),
     listenAll,
     started: () => begun,
+    openPending: pendingLinks,
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { armAutolock, createCopies, createPoller, hiddenSave, pageClock, POLL_FOCUSED, POLL_HIDDEN, POLL_VISIBLE } from './timers';
+import { armAutolock, createCopies, createPoller, hiddenSave, keepAlive, KEEP_OPEN_RENEW, pageClock, POLL_FOCUSED, POLL_HIDDEN, POLL_VISIBLE } from './timers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -81,6 +81,51 @@ describe('poll pacing', () => {
     });
     p.schedulePoll(0);
     expect(() => vi.advanceTimersByTime(1)).not.toThrow();
+  });
+});
+
+describe('keep-open renewal', () => {
+  function alive(minutes: () => number | null) {
+    const doc = new EventTarget();
+    const win = new EventTarget();
+    const kept: { at: number; mins: number }[] = [];
+    keepAlive({
+      clock: pageClock(),
+      target: { addEventListener: (t, fn, o) => doc.addEventListener(t, fn, o) },
+      page: { addEventListener: (t, fn, o) => win.addEventListener(t, fn, o) },
+      minutes,
+      keepOpen: async (mins) => void kept.push({ at: Date.now(), mins }),
+    });
+    return { doc, win, kept };
+  }
+
+  it('activity renews the record at most once per interval, never ahead of it, and leaving the page renews it', async () => {
+    const t0 = Date.now();
+    const { doc, win, kept } = alive(() => 10);
+    await vi.advanceTimersByTimeAsync(KEEP_OPEN_RENEW - 1);
+    doc.dispatchEvent(new Event('keydown')); // the unlock's own write is that recent
+    await vi.advanceTimersByTimeAsync(1);
+    for (const type of ['pointerdown', 'touchstart', 'keydown']) doc.dispatchEvent(new Event(type));
+    await vi.advanceTimersByTimeAsync(8 * 60_000);
+    doc.dispatchEvent(new Event('pointerdown'));
+    // nothing more without activity
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    win.dispatchEvent(new Event('pagehide'));
+    expect(kept.map((k) => [k.at - t0, k.mins])).toEqual([
+      [KEEP_OPEN_RENEW, 10],
+      [KEEP_OPEN_RENEW + 8 * 60_000, 10],
+      [KEEP_OPEN_RENEW + 38 * 60_000, 10],
+    ]);
+  });
+
+  it('renews nothing with "Jamais" or while locked', async () => {
+    for (const m of [() => 0, () => null]) {
+      const { doc, win, kept } = alive(m);
+      await vi.advanceTimersByTimeAsync(KEEP_OPEN_RENEW);
+      doc.dispatchEvent(new Event('pointerdown'));
+      win.dispatchEvent(new Event('pagehide'));
+      expect(kept).toEqual([]);
+    }
   });
 });
 

@@ -168,6 +168,47 @@ export function armAutolock(deps: Readonly<AutolockDeps>): { touch(): void } {
   return { touch };
 }
 
+// ---- keep-open renewal -------------------------------------------------------------
+
+/** At most one renewal of the keep-open record per this many ms of activity. */
+export const KEEP_OPEN_RENEW = 15_000;
+
+export interface KeepAliveDeps {
+  clock: Clock;
+  /** Where presses and touches are heard (the document). */
+  target: ActivityTarget;
+  /** Where leaving the page is heard (the window's `pagehide`), if anywhere. */
+  page?: ActivityTarget | null;
+  /** Settings `autolock` in minutes (0 never), or null while locked. */
+  minutes(): number | null;
+  keepOpen(mins: number): Promise<unknown>;
+  report?: Report;
+}
+
+/**
+ * Keeps the keep-open record's delay counting from the last activity: a
+ * press, key or touch renews it (at most once per 15 s, so it lags the
+ * activity by less than that and never runs ahead of it), and so does
+ * leaving the page. A write begun as the page unloads may never land; the
+ * renewals made while it was in use have.
+ */
+export function keepAlive(d: Readonly<KeepAliveDeps>): void {
+  let last = d.clock.now();
+  const renew = (): void => {
+    const mins = d.minutes();
+    if (!mins) return;
+    last = d.clock.now();
+    d.keepOpen(mins).catch((err) => report(d, 'keepOpen', err));
+  };
+  const touch = (): void => {
+    if (d.clock.now() - last >= KEEP_OPEN_RENEW) renew();
+  };
+  for (const type of ['pointerdown', 'keydown', 'touchstart']) {
+    d.target.addEventListener(type, touch, { passive: true, capture: true });
+  }
+  d.page?.addEventListener('pagehide', renew, { passive: true, capture: true });
+}
+
 // ---- outside copies -------------------------------------------------------------
 
 export const BACKUP_MIN = 15_000;
