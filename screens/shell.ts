@@ -7,6 +7,7 @@
 import type { Contact, Group } from '../core/types';
 import type { ScreenCtx } from './ctx';
 import { groupAvatar, groupPills, headCover } from './avatar';
+import { installHistorySteps } from './back';
 import { createChat, type ShellEls } from './chat';
 import { createContacts } from './contacts';
 import { brand } from './gate';
@@ -29,6 +30,7 @@ export function createShell(deps: Readonly<ShellDeps>) {
     msgs: null, whoName: null, whoSub: null, timerSel: null, timerShort: null, headBg: null, pinBar: null, shopBar: null, dirBar: null,
   };
   let shellEl: HTMLElement | null = null;
+  let historyOn = false;
 
   const redraw = createRedraw({
     list: () => {
@@ -136,6 +138,15 @@ export function createShell(deps: Readonly<ShellDeps>) {
     redraw.chat(true);
     redraw.flush();
     list.bumpTitle();
+    if (!historyOn && typeof window !== 'undefined' && typeof history !== 'undefined') {
+      historyOn = true;
+      // Back on a narrow screen closes the viewer, a dialog, then the conversation before it leaves.
+      installHistorySteps(window, document, [
+        { el: document.body, opts: { childList: true } },
+        { el: shellEl, opts: { attributes: true, attributeFilter: ['class'] } },
+        { el: listEl, opts: { childList: true } },
+      ]);
+    }
   }
 
   return {

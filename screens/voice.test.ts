@@ -445,7 +445,8 @@ describe('player', () => {
     expect(fillOf(el)).toBe('0%');
     el.click();
     expect(onFetch).toHaveBeenCalledTimes(1);
-    expect(r.audios).toHaveLength(0);
+    // The press itself made the audio element and started it, while the platform still counts it as the person's.
+    expect(r.audios.map((a) => a.plays)).toEqual([1]);
     expect(timeOf(r.voice.player({ dur: 0 }, undefined, onFetch))).toBe('');
     expect(timeOf(r.voice.player({}, undefined, onFetch))).toBe('');
   });
@@ -567,6 +568,22 @@ describe('player', () => {
     expect(a.currentTime).toBe(0);
     expect(fillOf(el)).toBe('0%');
     expect(timeOf(el)).toBe('0:01');
+  });
+
+  it('the player built once the file is here plays in the element the listen press started, once per press', () => {
+    const r = rig();
+    const md = { dur: 4 };
+    const idle = r.voice.player(md, null, () => undefined);
+    idle.click();
+    idle.click();
+    expect(r.audios).toHaveLength(1);
+    const el = r.voice.player(md, 'blob:z', () => undefined, true);
+    expect(r.audios).toHaveLength(1);
+    expect([r.audios[0].src, r.audios[0].preload, r.audios[0].plays]).toEqual(['blob:z', 'metadata', 2]);
+    expect(faceOf(el)).toBe(PAUSE);
+    // Another drawing of the same message makes its own element.
+    r.voice.player(md, 'blob:z', () => undefined);
+    expect(r.audios).toHaveLength(2);
   });
 
   it('autoplay starts at once; a refused start is ignored and keeps the play icon', async () => {

@@ -176,6 +176,17 @@ type RecState = 'recording' | 'stopping' | 'held' | 'ended';
 export function createVoice(plat: Readonly<VoicePlatform>): Voice {
   // Forms with a recording asked for or running: one at a time per composer.
   const busy = new WeakSet<HTMLElement>();
+  // The audio element a listen press made for a message, until its player takes it.
+  const primed = new WeakMap<object, AudioLike>();
+
+  function startQuietly(a: AudioLike): void {
+    try {
+      // a refusal (no user gesture, unsupported or missing file) leaves it paused, without a message
+      Promise.resolve(a.play()).catch(() => undefined);
+    } catch {
+      // the same refusal, thrown at once
+    }
+  }
 
   function supported(): boolean {
     return plat.recorder() !== null && plat.mediaDevices() !== null;
@@ -354,10 +365,20 @@ export function createVoice(plat: Readonly<VoicePlatform>): Voice {
     const face = h('span', { class: 'voice-play' }, icon('play', 16));
 
     if (!url) {
-      return h('button', { class: 'voice', type: 'button', 'aria-label': L_LISTEN, onclick: () => onFetch() }, face, bar, time);
+      const listen = (): void => {
+        // Made and started inside the press: a platform that lets only a press start sound then plays it once the file is here.
+        if (!primed.has(md)) {
+          const a = plat.audio();
+          startQuietly(a);
+          primed.set(md, a);
+        }
+        onFetch();
+      };
+      return h('button', { class: 'voice', type: 'button', 'aria-label': L_LISTEN, onclick: listen }, face, bar, time);
     }
 
-    const audio = plat.audio();
+    const audio = primed.get(md) ?? plat.audio();
+    primed.delete(md);
     audio.preload = 'metadata';
     audio.src = url;
 
@@ -375,14 +396,7 @@ export function createVoice(plat: Readonly<VoicePlatform>): Voice {
     const show = (name: 'play' | 'pause'): void => {
       face.replaceChildren(icon(name, 16));
     };
-    const tryPlay = (): void => {
-      try {
-        // a refusal (no user gesture, unsupported file) leaves it paused, without a message
-        Promise.resolve(audio.play()).catch(() => undefined);
-      } catch {
-        // the same refusal, thrown at once
-      }
-    };
+    const tryPlay = (): void => startQuietly(audio);
 
     let seekingFar = false;
     audio.addEventListener('loadedmetadata', () => {
