@@ -20,8 +20,7 @@ async function closeDialog(page: Page): Promise<void> {
 
 /** A long press with the mouse on a conversation's row, until its sheet opens. */
 async function longPress(page: Page, name: string): Promise<void> {
-  const box = (await row(page, name).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await row(page, name).hover();
   await page.mouse.down();
   await page.locator('.sheet').waitFor();
   await page.mouse.up();
@@ -111,7 +110,8 @@ describe('the app in an open tab', () => {
   it('the title is counted again when a conversation with unread messages is deleted or blocked', async () => {
     await A.locator('.compose-field').fill('pour le titre');
     await A.locator('.compose-field').press('Enter');
-    await expect.poll(() => B.title(), LONG).toBe('(1) Velto');
+    await row(B, 'pour le titre').locator('.badge').waitFor(LONG);
+    expect(await B.title()).toBe('(1) Velto');
     await longPress(B, 'Alice');
     await B.locator('.sheet').getByRole('button', { name: 'Supprimer' }).click();
     await B.locator('.modal', { hasText: 'Supprimer la conversation ?' }).getByRole('button', { name: 'Supprimer' }).click();
