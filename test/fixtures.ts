@@ -1,7 +1,8 @@
 // Shared steps of the browser tests that need people: a fresh profile with
 // an account made on the setup screen, the add link read back from the QR
-// code of "Mon code", a conversation's row in the list, and two people made
-// contacts through the real screens and the local relay.
+// code of "Mon code", a conversation's row in the list, two people made
+// contacts through the real screens and the local relay, and files sent
+// through the composer's paperclip.
 import jsQR from 'jsqr';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
@@ -111,4 +112,18 @@ export async function befriend(A: Page, nameA: string, B: Page, nameB: string): 
   await row(A, nameB).click();
   await A.locator('.request').getByRole('button', { name: 'Accepter' }).click();
   await A.locator('.request').waitFor({ state: 'detached' });
+}
+
+export type Upload = { name: string; mimeType: string; buffer: Buffer };
+
+/** Picks files through the composer's paperclip menu and sends them with a caption. */
+export async function attach(page: Page, entry: 'Photo ou vidéo' | 'Fichier', files: Upload[], caption: string): Promise<void> {
+  await page.getByRole('button', { name: 'Joindre une photo, une vidéo ou un fichier' }).click();
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('menuitem', { name: entry }).click()]);
+  await chooser.setFiles(files);
+  const dialog = page.locator('.modal', { has: page.locator('.attach-dlg') });
+  await dialog.waitFor();
+  await dialog.locator('.attach-caption').fill(caption);
+  await dialog.getByRole('button', { name: 'Envoyer', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
 }

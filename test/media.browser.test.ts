@@ -6,7 +6,7 @@
 // Chromium's fake microphone plays on the other side.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { befriend, person, useWorld, inRow, outRow } from './fixtures';
+import { attach, befriend, person, useWorld, inRow, outRow } from './fixtures';
 
 const w = useWorld(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 
@@ -15,20 +15,6 @@ const LONG = { timeout: 20_000 };
 /** Waits until the element's running animations and transitions (a zoom) have ended. */
 async function settled(el: Locator): Promise<void> {
   await el.evaluate((node) => Promise.all(node.getAnimations().map((a) => a.finished)).then(() => undefined));
-}
-
-type Upload = { name: string; mimeType: string; buffer: Buffer };
-
-/** Picks files through the composer's paperclip menu and sends them with a caption. */
-async function attach(page: Page, entry: 'Photo ou vidéo' | 'Fichier', files: Upload[], caption: string): Promise<void> {
-  await page.getByRole('button', { name: 'Joindre une photo, une vidéo ou un fichier' }).click();
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('menuitem', { name: entry }).click()]);
-  await chooser.setFiles(files);
-  const dialog = page.locator('.modal', { has: page.locator('.attach-dlg') });
-  await dialog.waitFor();
-  await dialog.locator('.attach-caption').fill(caption);
-  await dialog.getByRole('button', { name: 'Envoyer', exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 /** A 2400 × 1200 PNG: transparent left half, opaque red right half. */

@@ -4,7 +4,7 @@
 // reload long after the unlock but soon after the last press.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { befriend, createAccount, inRow, linkOf, person, row, useWorld } from './fixtures';
+import { attach, befriend, createAccount, inRow, linkOf, person, row, useWorld } from './fixtures';
 
 const w = useWorld();
 
@@ -48,12 +48,7 @@ describe('the app in an open tab', () => {
     A = await person(w, 'Alice');
     B = await person(w, 'Bob');
     await befriend(A, 'Alice', B, 'Bob');
-    await A.getByRole('button', { name: 'Joindre une photo, une vidéo ou un fichier' }).click();
-    const [chooser] = await Promise.all([A.waitForEvent('filechooser'), A.getByRole('menuitem', { name: 'Photo ou vidéo' }).click()]);
-    await chooser.setFiles([{ name: 'bleu.png', mimeType: 'image/png', buffer: await png(A) }]);
-    const attach = A.locator('.modal', { has: A.locator('.attach-dlg') });
-    await attach.locator('.attach-caption').fill('la photo');
-    await attach.getByRole('button', { name: 'Envoyer', exact: true }).click();
+    await attach(A, 'Photo ou vidéo', [{ name: 'bleu.png', mimeType: 'image/png', buffer: await png(A) }], 'la photo');
 
     await B.setViewportSize({ width: 400, height: 800 });
     const photo = inRow(B, 'la photo').locator('button.media-photo');
