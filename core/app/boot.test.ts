@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Claim } from '../store';
-import { boot, installHiddenSave, installListeners, readAddressMarks, readLinksInto, takeLinks, workerMessages, type AddressBar, type BootDeps } from './boot';
+import { boot, installHashLinks, installHiddenSave, installListeners, readAddressMarks, readLinksInto, takeLinks, workerMessages, type AddressBar, type BootDeps } from './boot';
 import { newSession } from './session';
 import type { KV } from './start';
 
@@ -186,6 +186,38 @@ describe('page listeners', () => {
     p.doc.visibilityState = 'hidden';
     p.doc.dispatchEvent(new Event('visibilitychange'));
     expect(p.log).toEqual(['hidden']);
+  });
+});
+
+describe('links opened in a running tab', () => {
+  it('a fragment change is read as at boot and opened at once; a device link asks for its dialog; an emptied fragment does nothing', () => {
+    const win = new EventTarget();
+    let addr = bar('/');
+    const visit = kv();
+    const ses = newSession();
+    const opened: boolean[] = [];
+    installHashLinks({
+      win: { addEventListener: (t, fn) => win.addEventListener(t, fn) },
+      get addr() {
+        return addr;
+      },
+      read: () => {
+        const device = readAddressMarks(addr, visit);
+        readLinksInto(ses.pending, addr, () => null);
+        return device;
+      },
+      openPending: (device) => void opened.push(device),
+    });
+    addr = bar('/#add=CODE&n=Ana');
+    win.dispatchEvent(new Event('hashchange'));
+    expect(ses.pending.invite).toEqual({ code: 'CODE', name: 'Ana' });
+    expect([opened, addr.writes]).toEqual([[false], ['/']]);
+    addr = bar('/#link=L2');
+    win.dispatchEvent(new Event('hashchange'));
+    expect([opened, visit.map.get('velto-link')]).toEqual([[false, true], 'L2']);
+    addr = bar('/#');
+    win.dispatchEvent(new Event('hashchange'));
+    expect(opened).toHaveLength(2);
   });
 });
 

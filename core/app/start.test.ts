@@ -249,6 +249,21 @@ describe('start', () => {
     expect(t.log).toContain('linkIn');
   });
 
+  it('links that come later wait while locked and open at once in a session, the device dialog only when asked', async () => {
+    const t = setup();
+    t.ses.pending.invite = { code: 'Y', name: '' };
+    t.ctrl.openPending(true);
+    expect(t.ses.pending.invite).not.toBeNull();
+    await t.ctrl.start(vault({ settings: { autolock: 10, receipts: true, relayGen: 2 } }));
+    const before = t.log.length;
+    t.ses.pending.invite = { code: 'Z', name: '' };
+    t.ctrl.openPending(false);
+    t.ses.pending.open = 'g:abc';
+    t.ctrl.openPending(true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(t.log.slice(before).filter((x) => /^(add|open|linkIn)/.test(x))).toEqual(['add:Z', 'open:g:abc', 'linkIn']);
+  });
+
   it('an arrived vault forgets its push endpoint and turns push off where not granted', async () => {
     const t = setup();
     t.device.set('velto-arrived', '1');
