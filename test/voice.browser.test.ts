@@ -1,8 +1,9 @@
 // Voice messages as a person meets them, with Chromium's fake microphone and
 // the rule of the browsers where only a press may start sound (put in the
 // page, since headless Chromium has none): a double click on "send" sends the
-// text once and records nothing, and a voice message that is not on the
-// device yet plays on its first press, its download ending after the press.
+// text once and records nothing, a recording that reaches its limit waits
+// for the person to send it, and a voice message that is not on the device
+// yet plays on its first press, its download ending after the press.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { befriend, person, useWorld, outRow } from './fixtures';
@@ -80,6 +81,23 @@ describe('voice messages', () => {
     await B.waitForFunction(() => (window as unknown as { __played: string[] }).__played.some((src) => src.startsWith('blob:')), null, LONG);
     expect(w.errors).toEqual([]);
   });
+  it('a recording that reaches 5:00 stops and waits; it goes only when the person sends it', async () => {
+    const voices = A.locator('.msgs .msg.out .voice.ready');
+    const before = await voices.count();
+    await A.clock.install();
+    await A.locator('button.send[data-mic="true"]').click();
+    const bar = A.locator('form.composer .rec');
+    await bar.waitFor();
+    await expect.poll(async () => bar.locator('.rec-clock').textContent(), LONG).toBe('0:01');
+    await A.clock.fastForward('05:00');
+    await bar.locator('.rec-hint').waitFor({ state: 'hidden', ...LONG });
+    expect(await bar.locator('.rec-clock').textContent()).toMatch(/^5:0[01]$/);
+    expect(await voices.count()).toBe(before);
+    await bar.getByRole('button', { name: 'Envoyer le message vocal' }).click();
+    await bar.waitFor({ state: 'detached' });
+    await expect.poll(() => voices.count(), LONG).toBe(before + 1);
+  });
+
   it('a double click on "send" sends the text once and records nothing', async () => {
     const mics = await countMicRequests(A);
     await A.locator('.compose-field').fill('deux fois');
