@@ -372,7 +372,7 @@ export function createController(deps: Readonly<ControllerDeps>): Controller {
       report,
     });
     if (deps.devices.active()) quietly('devices.hello', deps.devices.hello);
-    pendingLinks(deps.visit.get('velto-link') !== null);
+    pendingLinks(!!deps.visit.get('velto-link'));
     arrival(data);
     if (data.settings.push) {
       quietly('push', async () => {
