@@ -139,6 +139,7 @@ describe('the app in an open tab', () => {
     expect(await B.locator('.modal').count()).toBe(0);
     expect(await B.evaluate(() => location.hash)).toBe('');
     expect(await B.evaluate(() => sessionStorage.getItem('velto-link'))).toBeNull();
+    expect([w.errors, w.reports]).toEqual([[], []]);
   });
 });
 

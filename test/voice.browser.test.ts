@@ -106,6 +106,7 @@ describe('voice messages', () => {
     expect(await mics()).toBe(0);
     expect(await A.locator('form.composer .rec').count()).toBe(0);
     expect(await outRow(A, 'deux fois').count()).toBe(1);
+    expect([w.errors, w.reports]).toEqual([[], []]);
   });
 
 });
