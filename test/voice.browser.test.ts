@@ -102,7 +102,7 @@ describe('voice messages', () => {
     const mics = await countMicRequests(A);
     await A.locator('.compose-field').fill('deux fois');
     await A.locator('button.send').dblclick();
-    await outRow(A, 'deux fois').locator('.st[title="sent"], .st[title="delivered"], .st[title="read"]').waitFor(LONG);
+    await outRow(A, 'deux fois').locator('.st.sent, .st.delivered, .st.read').waitFor(LONG);
     expect(await mics()).toBe(0);
     expect(await A.locator('form.composer .rec').count()).toBe(0);
     expect(await outRow(A, 'deux fois').count()).toBe(1);
