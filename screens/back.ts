@@ -18,10 +18,10 @@ function shown(el: Element | null): el is HTMLElement {
   return !!el && el.isConnected && !(el as HTMLElement).hidden && el.getClientRects().length > 0;
 }
 
-/** The open layers, the last opened (topmost) last. */
+/** The open layers, the last opened (topmost) last: a modal dialog on the page's top level, or held by a backdrop there. */
 function layers(doc: Document): HTMLElement[] {
   return [...doc.body.children].filter((el): el is HTMLElement =>
-    el instanceof HTMLElement && !el.hidden && (el.matches('[aria-modal="true"]') || el.querySelector('[aria-modal="true"]') !== null));
+    el instanceof HTMLElement && !el.hidden && (el.matches('[aria-modal="true"]') || el.querySelector(':scope > [aria-modal="true"]') !== null));
 }
 
 function openMenuToggle(doc: Document): HTMLElement | null {
@@ -31,15 +31,18 @@ function openMenuToggle(doc: Document): HTMLElement | null {
 }
 
 function paneBack(doc: Document): HTMLElement | null {
-  const back = doc.querySelector('.shell.in-chat .chat-head .back-btn');
+  // Looked up from the shell and its list, so a long conversation is never searched.
+  const shell = doc.querySelector('#app > .shell');
+  if (!shell) return null;
+  const back = shell.classList.contains('in-chat') ? shell.querySelector('.chat-head .back-btn') : null;
   if (shown(back)) return back;
-  const archive = doc.querySelector('.conv-list .archive-head');
+  const archive = shell.querySelector('.conv-list')?.querySelector(':scope > .archive-head') ?? null;
   return shown(archive) ? archive : null;
 }
 
-/** Whether a back step would close something. */
+/** Whether a back step would close something beyond a menu (menus open only inside a conversation). */
 export function canStepBack(doc: Document): boolean {
-  return openMenuToggle(doc) !== null || layers(doc).length > 0 || paneBack(doc) !== null;
+  return layers(doc).length > 0 || paneBack(doc) !== null;
 }
 
 /**
@@ -56,7 +59,7 @@ export function backStep(doc: Document): boolean {
   }
   const top = layers(doc).at(-1);
   if (top) {
-    const inner = top.matches('[aria-modal="true"]') ? top : top.querySelector<HTMLElement>('[aria-modal="true"]');
+    const inner = top.matches('[aria-modal="true"]') ? top : top.querySelector<HTMLElement>(':scope > [aria-modal="true"]');
     const step = (top as BackStepper).veltoBack ?? (inner as BackStepper | null)?.veltoBack;
     if (typeof step === 'function' && step()) return true;
     const close = [...top.querySelectorAll<HTMLElement>('[aria-label="Fermer"]')].find(shown);
