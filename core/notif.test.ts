@@ -426,6 +426,15 @@ describe('sealFor and the peer cache', () => {
     expect(relay.asked).toHaveLength(2);
   });
 
+  it('says whether a look-up ahead was answered', async () => {
+    const { relay, notif } = setup();
+    const peer = await person();
+    relay.failWith(new Error('http_503'));
+    expect(await notif.prefetch([{ code: peer.code, inbox: peer.inbox }])).toBe(false);
+    relay.failWith(null);
+    expect(await notif.prefetch([{ code: peer.code, inbox: peer.inbox }])).toBe(true);
+  });
+
   it('looks 60 peers up in two calls of 50 and 10, then seals from the cache', async () => {
     const { relay, notif } = setup();
     const list = await Promise.all(Array.from({ length: 60 }, () => person()));

@@ -131,8 +131,8 @@ export interface Notif {
   publish(identity: Identity, state: NkState): Promise<boolean>;
   /** The card sealed to that peer's published key; null when it has none or anything fails. Never rejects. */
   sealFor(code: string, inbox: string, card: NotificationCard): Promise<string | null>;
-  /** Looks many peers' keys up ahead of their cards. Never rejects. */
-  prefetch(peers: readonly CardPeer[]): Promise<void>;
+  /** Looks many peers' keys up ahead of their cards; true when every look-up was answered. Never rejects. */
+  prefetch(peers: readonly CardPeer[]): Promise<boolean>;
   /**
    * The bundle `w` for this device: native selects the Android app's key.
    * Null when there is no device key or anything fails. Never rejects.
@@ -500,7 +500,7 @@ export function createNotif(hooks: Readonly<NotifHooks>): Notif {
   const keyCache = new Map<string, Promise<CardKey>>();
   const peers = new Map<string, PeerEntry>();
   // Look-ups under way, per inbox, so that a second caller waits for the same answer.
-  const asking = new Map<string, Promise<void>>();
+  const asking = new Map<string, Promise<boolean>>();
   let browserKey: Promise<CryptoKey | null> | null = null;
 
   function ownKey(id: Identity): Promise<CardKey> {
@@ -532,13 +532,13 @@ export function createNotif(hooks: Readonly<NotifHooks>): Notif {
     }
   }
 
-  async function askSlice(slice: CardPeer[]): Promise<void> {
+  async function askSlice(slice: CardPeer[]): Promise<boolean> {
     let reply: unknown;
     try {
       reply = await hooks.nkeyGet(slice.map((p) => p.inbox));
     } catch {
       // Nothing recorded: the next look-up asks again.
-      return;
+      return false;
     }
     const keys = isRec(reply) && isRec(reply.keys) ? reply.keys : {};
     await Promise.all(
@@ -547,11 +547,12 @@ export function createNotif(hooks: Readonly<NotifHooks>): Notif {
         peers.set(p.inbox, { key, at: now() });
       }),
     );
+    return true;
   }
 
-  // Resolves once every listed peer has a current entry or its slice failed. Never rejects.
-  function lookup(list: readonly CardPeer[]): Promise<void> {
-    const waits: Promise<void>[] = [];
+  // Resolves once every listed peer has a current entry or its slice failed: true when none failed. Never rejects.
+  function lookup(list: readonly CardPeer[]): Promise<boolean> {
+    const waits: Promise<boolean>[] = [];
     const todo: CardPeer[] = [];
     const seen = new Set<string>();
     for (const p of list) {
@@ -562,10 +563,10 @@ export function createNotif(hooks: Readonly<NotifHooks>): Notif {
       if (pending) waits.push(pending);
       else if (!fresh(p.inbox)) todo.push(p);
     }
-    let chain: Promise<void> = Promise.resolve();
+    let chain: Promise<unknown> = Promise.resolve();
     for (let i = 0; i < todo.length; i += LOOKUP_SLICE) {
       const slice = todo.slice(i, i + LOOKUP_SLICE);
-      const run: Promise<void> = chain.then(() => askSlice(slice)).catch(() => undefined);
+      const run: Promise<boolean> = chain.then(() => askSlice(slice)).catch(() => false);
       for (const p of slice) asking.set(p.inbox, run);
       void run.then(() => {
         for (const p of slice) if (asking.get(p.inbox) === run) asking.delete(p.inbox);
@@ -573,10 +574,10 @@ export function createNotif(hooks: Readonly<NotifHooks>): Notif {
       chain = run;
       waits.push(run);
     }
-    return Promise.all(waits).then(() => undefined);
+    return Promise.all(waits).then((all) => all.every(Boolean));
   }
 
-  function within(p: Promise<void>, ms: number): Promise<void> {
+  function within(p: Promise<unknown>, ms: number): Promise<void> {
     return new Promise((resolve) => {
       const t = setTimer(resolve, ms);
       void p.then(() => {
@@ -638,9 +639,10 @@ export function createNotif(hooks: Readonly<NotifHooks>): Notif {
 
     async prefetch(list) {
       try {
-        await lookup(list);
+        return await lookup(list);
       } catch {
         // Look-ups record what they can; a failure only means no card later.
+        return false;
       }
     },
 
