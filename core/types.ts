@@ -77,8 +77,12 @@ export interface Contact {
 /** A group's invite link: its seed and when its card was last published. */
 export interface GroupLink {
   open?: boolean;
+  /** The link key (24 hex), when this device holds it. */
+  k?: string;
   s?: string;
   at?: number;
+  /** The short link's InviteToken. */
+  tok?: string;
 }
 
 export interface Group {
@@ -113,6 +117,12 @@ export interface Group {
   guard?: unknown;
   shop?: unknown;
   dir?: unknown;
+  about?: string;
+  /** False when newcomers do not get the messages from before. */
+  history?: boolean;
+  /** The state's version and the code of its author. */
+  v?: number;
+  vBy?: string;
 }
 
 export interface GroupBoxRec {

@@ -1,0 +1,199 @@
+// The group InnerMessages as this client reads them: one typed record per
+// group kind and one reader per kind that checks types and cuts every field
+// to its limit, or gives null. The group handler never looks at a raw field
+// past these readers. Pure functions, besides the neighbouring readers
+// (media, guardian rules) that the controller hands in.
+import { parseCode, type Inner } from '../crypto';
+import { isEmoji, readPin } from '../reactions';
+import { isRec, own, text } from '../shape';
+import type { MediaDescriptor, PinRecord } from '../types';
+import { BODY_MAX, NAME_MAX, readId, readIds, readTime, readTtl } from './inner';
+import { readGkey, type GkeyIn } from './boxes';
+
+/** The most members a group may have. */
+export const GROUP_MAX = 2000;
+/** The most items one history message may carry. */
+export const HISTORY_MAX = 1000;
+/** The shape of a gid and of an invite-link key. */
+export const GID = /^[0-9a-f]{24}$/;
+const B64_43 = /^[A-Za-z0-9_-]{43}$/;
+const JPEG_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/=]*$/;
+const PIC_MAX = 60_000;
+const GNAME_MAX = 60;
+const ABOUT_MAX = 300;
+
+/** A group's shop or directory as a state names it. */
+export interface GroupRef {
+  code: string;
+  name: string;
+}
+
+/** A state's `shop` or `dir`: {code, name} for a valid code, else null. */
+export function readGroupShop(v: unknown): GroupRef | null {
+  if (!isRec(v) || typeof v.code !== 'string' || !parseCode(v.code)) return null;
+  return { code: v.code, name: typeof v.name === 'string' ? text(v.name, NAME_MAX) : '' };
+}
+
+function codes(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const x of v) {
+    if (typeof x !== 'string' || seen.has(x) || !parseCode(x)) continue;
+    seen.add(x);
+    out.push(x);
+    // one past the cap is enough to refuse the state
+    if (out.length > GROUP_MAX) break;
+  }
+  return out;
+}
+
+/** A state's `link`: null removes the link; absent leaves it. */
+export interface LinkIn {
+  open: boolean;
+  k: string | null;
+  tok: string | null;
+}
+
+/** A GroupState as read; `undefined` fields were absent (unchanged). */
+export interface GsyncIn {
+  t: 'gsync';
+  members: string[];
+  owner: string;
+  admins: string[];
+  gv: number;
+  gname?: string;
+  gpic?: string;
+  about?: string;
+  pin?: PinRecord | null;
+  shop?: GroupRef | null;
+  dir?: GroupRef | null;
+  /** The raw rules when the state has a `guard` field. */
+  guard?: unknown;
+  hasGuard: boolean;
+  link?: LinkIn | null;
+  names: Record<string, string>;
+  ttl: number;
+  adminsOnly?: boolean;
+  history?: boolean;
+}
+
+export interface GjoinIn { t: 'gjoin'; k: string }
+export interface GlinkIn { t: 'glink'; k: string; s: string | null; tok: string | null }
+export interface GdenyIn { t: 'gdeny' }
+export interface GhistIn { t: 'ghist'; m: Inner }
+export interface GmsgIn {
+  t: 'gmsg';
+  id: string;
+  body: string;
+  media: MediaDescriptor | null;
+  /** null when out of range: the group's timer stays. */
+  ttl: number | null;
+  sentAt: number | null;
+}
+export interface GrcptIn { t: 'grcpt'; ids: string[]; kind: 'delivered' | 'read' }
+export interface GokIn { t: 'gok' }
+export interface GttlIn { t: 'gttl'; ttl: number }
+export interface GunsendIn { t: 'gunsend'; ids: string[] }
+export interface GreactIn { t: 'greact'; id: string; of: string; e: string }
+export interface GleaveIn { t: 'gleave' }
+export interface GkeyKind extends GkeyIn { t: 'gkey' }
+
+export type GroupIn =
+  | GjoinIn | GkeyKind | GlinkIn | GdenyIn | GsyncIn | GhistIn | GmsgIn | GrcptIn | GokIn | GttlIn | GunsendIn | GreactIn | GleaveIn;
+export type GroupKind = GroupIn['t'];
+export type GInOf<K extends GroupKind> = Extract<GroupIn, { t: K }>;
+export type GroupReaders = { readonly [K in GroupKind]: (m: Inner) => GInOf<K> | null };
+
+/** One reader per group kind. */
+export function groupReaders(media: (v: unknown) => MediaDescriptor | null): GroupReaders {
+  return {
+    gjoin: (m) => (typeof m.k === 'string' && GID.test(m.k) ? { t: 'gjoin', k: m.k } : null),
+    gkey: (m) => {
+      const r = readGkey(m);
+      return r ? { t: 'gkey', ...r } : null;
+    },
+    glink: (m) => {
+      if (typeof m.k !== 'string' || !GID.test(m.k)) return null;
+      const s = typeof m.s === 'string' && B64_43.test(m.s) ? m.s : null;
+      const tok = typeof m.tok === 'string' && B64_43.test(m.tok) ? m.tok : null;
+      return { t: 'glink', k: m.k, s, tok };
+    },
+    gdeny: () => ({ t: 'gdeny' }),
+    gsync: readState,
+    ghist: (m) => (Array.isArray(m.items) && m.items.length <= HISTORY_MAX ? { t: 'ghist', m } : null),
+    gmsg: (m) => {
+      const id = readId(m.id);
+      if (id === null) return null;
+      const body = text(m.body, BODY_MAX);
+      const md = media(m.media);
+      if (!body && !md) return null;
+      return { t: 'gmsg', id, body, media: md, ttl: readTtl(m.ttl), sentAt: readTime(m.ts) };
+    },
+    grcpt: (m) => (m.kind === 'delivered' || m.kind === 'read' ? { t: 'grcpt', ids: readIds(m.ids), kind: m.kind } : null),
+    gok: () => ({ t: 'gok' }),
+    gttl: (m) => {
+      const ttl = readTtl(m.ttl);
+      return ttl === null ? null : { t: 'gttl', ttl };
+    },
+    gunsend: (m) => {
+      const ids = readIds(m.ids);
+      return ids.length ? { t: 'gunsend', ids } : null;
+    },
+    greact: (m) => {
+      const id = readId(m.id);
+      if (id === null || typeof m.of !== 'string' || !parseCode(m.of)) return null;
+      const e = m.e === undefined || m.e === null || m.e === '' ? '' : isEmoji(m.e) ? m.e : null;
+      return e === null ? null : { t: 'greact', id, of: m.of, e };
+    },
+    gleave: () => ({ t: 'gleave' }),
+  };
+}
+
+function readState(m: Inner): GsyncIn | null {
+  const members = codes(m.members);
+  if (members.length > GROUP_MAX) return null;
+  const owner = typeof m.owner === 'string' ? m.owner : typeof m.admin === 'string' ? m.admin : '';
+  const admins: string[] = [];
+  for (const a of [owner, ...(Array.isArray(m.admins) ? m.admins : [])]) {
+    if (typeof a === 'string' && members.includes(a) && !admins.includes(a)) admins.push(a);
+  }
+  const gv = typeof m.gv === 'number' && Number.isSafeInteger(m.gv) && m.gv >= 0 ? m.gv : 0;
+  const names: Record<string, string> = Object.create(null);
+  if (isRec(m.names)) {
+    for (const c of members) {
+      const n = own(m.names as Record<string, unknown>, c);
+      if (typeof n === 'string' && n) names[c] = text(n, NAME_MAX);
+    }
+  }
+  const st: GsyncIn = {
+    t: 'gsync',
+    members,
+    owner,
+    admins,
+    gv,
+    names,
+    ttl: readTtl(m.ttl) ?? 0,
+    hasGuard: Object.prototype.hasOwnProperty.call(m, 'guard'),
+  };
+  if (typeof m.gname === 'string') st.gname = text(m.gname, GNAME_MAX);
+  if (m.gpic === '' || (typeof m.gpic === 'string' && m.gpic.length <= PIC_MAX && JPEG_URL.test(m.gpic))) st.gpic = m.gpic;
+  if (typeof m.about === 'string') st.about = text(m.about, ABOUT_MAX);
+  if ('pin' in m) st.pin = readPin(m.pin);
+  if ('shop' in m) st.shop = readGroupShop(m.shop);
+  if ('dir' in m) st.dir = readGroupShop(m.dir);
+  if (st.hasGuard) st.guard = m.guard;
+  if ('link' in m) {
+    const l = m.link;
+    st.link = isRec(l)
+      ? {
+          open: l.open === true,
+          k: typeof l.k === 'string' && GID.test(l.k) ? l.k : null,
+          tok: typeof l.tok === 'string' && B64_43.test(l.tok) ? l.tok : null,
+        }
+      : null;
+  }
+  if (typeof m.adminsOnly === 'boolean') st.adminsOnly = m.adminsOnly;
+  if (typeof m.history === 'boolean') st.history = m.history;
+  return st;
+}

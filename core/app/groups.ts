@@ -1,0 +1,529 @@
+// The group inbound handler: applies one verified group InnerMessage under
+// the group's rules. Membership lives on the members' devices only, so every
+// message is checked against the local member list and every change of the
+// group arrives as a signed, versioned state checked before it is applied.
+// One entry per group kind, each with its reader; the handler never saves
+// (its callers do) and never trusts a field its reader did not give.
+import { randomId, type Inner } from '../crypto';
+import type { Peer } from '../conv';
+import { setReaction } from '../reactions';
+import { silent, type Report } from '../report';
+import { own, readName } from '../shape';
+import type { ChatEntry, Contact, Group, GroupLink, MediaDescriptor, OutStatus, Vault } from '../types';
+import type { Session } from './session';
+import { removeWhere } from './direct';
+import { NAME_MAX } from './inner';
+import { SMALL_GROUP } from './keys';
+import type { OutInner } from './outbound';
+import { GID, GROUP_MAX, groupReaders, type GInOf, type GroupKind, type GroupRef, type GsyncIn } from './ginner';
+import type { GkeyIn } from './boxes';
+
+/** Most join requests kept per group. */
+export const REQUESTS_MAX = 50;
+/** Most histories waiting per group for its state. */
+export const HIST_WAIT_MAX = 20;
+/** Newcomers kept on the guardian's wait list. */
+const WAIT_MAX = 200;
+
+const RANK: Readonly<Record<string, number>> = { delivered: 2, read: 3 };
+
+/** What the guardian answers about one message. */
+export interface Verdict {
+  note?: string;
+  hide?: boolean;
+}
+
+/** The group guardian, as the handler calls it. */
+export interface GuardOps {
+  /** The rules in a state's `guard`, or null for none. */
+  read(v: unknown): unknown;
+  rulesChanged(a: unknown, b: unknown): boolean;
+  describe(rules: unknown): string;
+  judge(g: Group, code: string, name: string, now: number): Verdict | null;
+  /** Whether `code` was waiting; records it as answered. */
+  passed(g: Group, code: string): boolean;
+  /** Whether the rules ask newcomers a question. */
+  captcha(g: Group): boolean;
+  /** Takes `code` off the rules' wait list. */
+  unwait(g: Group, code: string): void;
+  /** Appends `code` to the rules' wait list, keeping the last `max`. */
+  wait(g: Group, code: string, max: number): void;
+}
+
+export interface GroupDeps {
+  session: Session;
+  now(): number;
+  visible(): boolean;
+  persist(): void;
+  peerOf(code: string): Contact | Peer;
+  sealAndSend(c: Contact | Peer, inner: OutInner): Promise<void>;
+  roles: {
+    isAdmin(g: Group, code: string): boolean;
+    canManage(g: Group): boolean;
+  };
+  state: {
+    /** Publishes the group's state (and its key where needed). */
+    syncGroup(g: Group): Promise<unknown>;
+    /** Sends the state alone to one member of a group without a box. */
+    sendState(g: Group, code: string): Promise<unknown>;
+    /** Merges one history message into the conversation. */
+    takeHistory(g: Group, m: Inner): void;
+  };
+  boxes: {
+    acceptKey(from: string, rec: GkeyIn): void;
+    dropBox(gid: string): void;
+  };
+  guard: GuardOps;
+  dir: { handle(g: Group | null, m: Inner): Promise<unknown>; groupState(g: Group): void };
+  shop: { handleAdmin(g: Group | null, m: Inner): Promise<unknown>; groupState(g: Group, before: unknown): void };
+  media: { read(v: unknown): MediaDescriptor | null; autoFetch(m: MediaDescriptor): void };
+  names: { displayName(c: Contact): string; timerLabel(ttl: number): string };
+  bumpTitle(): void;
+  report?: Report;
+}
+
+export interface GroupHandler {
+  /** Applies one verified group inner; `asMe` takes this account as its sender (own box entries). */
+  handleGroup(m: Inner, asMe?: boolean): Promise<void>;
+  learnName(g: Group, m: Inner): void;
+  memberName(g: Group, code: string, extra?: Readonly<Record<string, string>>): string;
+  groupStatus(e: ChatEntry): OutStatus;
+  groupReceipt(g: Group, author: string, ids: readonly string[], kind: 'delivered' | 'read'): void;
+  /** The histories waiting for their group's state (page life only). */
+  histWait: Map<string, Inner[]>;
+}
+
+/** Where one group message lands. */
+interface GTurn {
+  S: Vault;
+  gid: string;
+  /** Undefined for a group unknown here. */
+  g: Group | undefined;
+  from: string;
+  m: Inner;
+  now: number;
+  sys(body: string): void;
+}
+
+type GEntry<K extends GroupKind> = (x: GTurn, rec: GInOf<K>) => Promise<void> | void;
+
+function isMember(g: Group, code: string): boolean {
+  return Array.isArray(g.members) && g.members.includes(code);
+}
+
+function sameSet(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((x) => b.includes(x));
+}
+
+/** "read" when every listed recipient read it, "delivered" when every one acknowledged, else the entry's own. */
+export function groupStatus(e: ChatEntry): OutStatus {
+  const to = Array.isArray(e.to) ? e.to : [];
+  const acks = e.acks && typeof e.acks === 'object' ? e.acks : {};
+  if (to.length && to.every((c) => own(acks, c) === 'read')) return 'read';
+  if (to.length && to.every((c) => !!own(acks, c))) return 'delivered';
+  return e.status === 'sending' || e.status === 'failed' ? e.status : 'sent';
+}
+
+export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
+  const ses = deps.session;
+  const report = deps.report ?? silent;
+  const read = groupReaders((v) => deps.media.read(v));
+  const histWait = new Map<string, Inner[]>();
+
+  function background(where: string, p: unknown): void {
+    Promise.resolve(p).catch((err) => report(where, err));
+  }
+
+  function memberName(g: Group, code: string, extra?: Readonly<Record<string, string>>): string {
+    if (code === ses.me.code) return 'vous';
+    const c = ses.S ? own(ses.S.contacts, code) : undefined;
+    if (c && !c.pending) return deps.names.displayName(c);
+    const n = own(g.names ?? {}, code) ?? (extra ? own(extra, code) : undefined);
+    if (typeof n === 'string' && n) return n;
+    return 'Anonyme ' + code.slice(0, 4).toUpperCase();
+  }
+
+  function learnName(g: Group, m: Inner): void {
+    const name = readName(m.name, NAME_MAX);
+    if (name === null || typeof m.from !== 'string') return;
+    (g.names ??= {})[m.from] = name;
+    const c = ses.S ? own(ses.S.contacts, m.from) : undefined;
+    if (c) c.peerName = name;
+  }
+
+  function groupReceipt(g: Group, author: string, ids: readonly string[], kind: 'delivered' | 'read'): void {
+    const S = ses.S;
+    if (!S || g.pending || S.settings?.receipts === false) return;
+    if (!Array.isArray(g.members) || g.members.length > SMALL_GROUP) return;
+    background('grcpt', deps.sealAndSend(deps.peerOf(author), { t: 'grcpt', gid: g.gid, ids: [...ids], kind }));
+  }
+
+  const sysFor = (S: Vault, gid: string, now: number) => (body: string) =>
+    void (S.chats['g:' + gid] ??= []).push({ id: randomId(), dir: 'sys', body, ts: now });
+
+  // ---- kinds that may come for a group not joined yet ------------------------
+
+  const gjoin: GEntry<'gjoin'> = async ({ S, g, from, m, now, sys }, rec) => {
+    if (!g || !deps.roles.canManage(g) || !g.link || typeof (g.link as GroupLink & { k?: string }).k !== 'string') return;
+    if ((g.link as { k?: string }).k !== rec.k) return;
+    if (isMember(g, from)) {
+      const t = own(S.gbox, g.gid);
+      if (t) {
+        if (Array.isArray(t.sent)) t.sent = t.sent.filter((c) => c !== from);
+        background('syncGroup', deps.state.syncGroup(g).then(() => deps.persist()));
+      } else background('gsync', deps.state.sendState(g, from));
+      return;
+    }
+    if (g.members.length >= GROUP_MAX) return;
+    const name = readName(m.name, NAME_MAX);
+    if (name !== null) (g.names ??= {})[from] = name;
+    g.last = now;
+    if (g.link.open) {
+      g.members.push(from);
+      if (deps.guard.captcha(g)) deps.guard.wait(g, from, WAIT_MAX);
+      sys(`${memberName(g, from)} a rejoint le groupe par le lien.`);
+      background('syncGroup', deps.state.syncGroup(g).then(() => deps.persist()));
+      return;
+    }
+    const req = (g.requests && typeof g.requests === 'object' ? g.requests : (g.requests = {})) as Record<string, unknown>;
+    if (!own(req, from) && Object.keys(req).length < REQUESTS_MAX) {
+      req[from] = { ts: now };
+      sys(`${memberName(g, from)} demande à rejoindre le groupe.`);
+    }
+  };
+
+  const glink: GEntry<'glink'> = ({ g, from }, rec) => {
+    if (!g || !g.link || g.left || !deps.roles.isAdmin(g, ses.me.code) || !deps.roles.isAdmin(g, from)) return;
+    const link = g.link as GroupLink & { k?: string; tok?: string };
+    if (!link.open) link.k = rec.k;
+    if (link.k === rec.k && rec.s && rec.tok) {
+      link.s = rec.s;
+      link.tok = rec.tok;
+    }
+  };
+
+  const gdeny: GEntry<'gdeny'> = ({ g, from, sys }) => {
+    if (!g || !g.joining || g.denied || !deps.roles.isAdmin(g, from)) return;
+    g.denied = true;
+    sys('Votre demande a été refusée.');
+  };
+
+  const gsync: GEntry<'gsync'> = ({ S, gid, g, from, m, now, sys }, st) => {
+    if (!st.members.includes(from) || !st.members.includes(st.owner) || !st.admins.includes(from)) return;
+    const me = ses.me.code;
+    const shopBefore = g?.shop;
+    let grp: Group;
+    if (!g || g.joining) {
+      if (!st.members.includes(me)) return;
+      const asked = g?.joining === true;
+      grp = {
+        gid,
+        name: '',
+        members: [],
+        owner: st.owner,
+        admins: st.admins,
+        ttl: 0,
+        names: {},
+        unread: 1,
+        added: now,
+        last: now,
+        invitedBy: from,
+      };
+      if (!asked) grp.pending = true;
+      S.groups[gid] = grp;
+      S.chats['g:' + gid] ??= [];
+      learnName(grp, m);
+      sys(asked ? 'Vous avez rejoint le groupe.' : `${memberName(grp, from, st.names)} vous a invité dans ce groupe.`);
+    } else {
+      grp = g;
+      if (g.left || !deps.roles.isAdmin(g, from)) return;
+      const v = typeof g.v === 'number' ? g.v : 0;
+      const vBy = typeof g.vBy === 'string' ? g.vBy : '';
+      if (st.gv < v || (st.gv === v && st.gv !== 0 && from <= vBy)) return;
+      const ownerNow = g.owner ?? g.admin;
+      if (ownerNow && st.owner !== ownerNow) return;
+      const adminsNow = Array.isArray(g.admins) ? g.admins : ownerNow ? [ownerNow] : [];
+      if (from !== ownerNow && !sameSet(st.admins, adminsNow)) return;
+      learnName(g, m);
+      changeLines(g, from, st, adminsNow, sys);
+    }
+    apply(S, grp, from, st, shopBefore, now, sys);
+  };
+
+  function changeLines(g: Group, from: string, st: GsyncIn, adminsNow: readonly string[], sys: (b: string) => void): void {
+    const me = ses.me.code;
+    const who = memberName(g, from, st.names);
+    const x = (c: string, extra = false) => memberName(g, c, extra ? st.names : undefined);
+    const before = Array.isArray(g.members) ? g.members : [];
+    for (const c of st.members) if (c !== me && !before.includes(c)) sys(`${who} a ajouté ${x(c, true)}.`);
+    for (const c of before) if (c !== me && !st.members.includes(c)) sys(`${who} a retiré ${x(c)}.`);
+    for (const c of st.admins) {
+      if (adminsNow.includes(c)) continue;
+      sys(c === me ? 'Vous êtes maintenant admin du groupe.' : `${x(c, true)} est maintenant admin.`);
+    }
+    for (const c of adminsNow) {
+      if (st.admins.includes(c) || !st.members.includes(c)) continue;
+      sys(c === me ? 'Vous n’êtes plus admin du groupe.' : `${x(c)} n’est plus admin.`);
+    }
+    if (st.gname !== undefined && g.name && st.gname !== g.name) sys(`${who} a renommé le groupe « ${st.gname} ».`);
+    if (st.gpic !== undefined && st.gpic !== (g.pic ?? '')) {
+      sys(st.gpic ? `${who} a changé la photo du groupe.` : `${who} a retiré la photo du groupe.`);
+    }
+    const about = typeof (g as { about?: unknown }).about === 'string' ? (g as { about?: string }).about : '';
+    if (st.about !== undefined && st.about !== about) sys(`${who} a modifié la description.`);
+    if (st.pin !== undefined && (st.pin?.id !== g.pin?.id || st.pin?.of !== g.pin?.of)) {
+      sys(st.pin ? `${who} a épinglé un message.` : `${who} a retiré le message épinglé.`);
+    }
+    refLine(st.shop, g.shop, who, 'la boutique du groupe', 'la clé de la boutique', 'la boutique', sys);
+    refLine(st.dir, g.dir, who, 'l’annuaire du groupe', 'l’annuaire', 'l’annuaire', sys);
+    const hist = (g as { history?: unknown }).history !== false;
+    if (st.history !== undefined && st.history !== hist) {
+      sys(st.history ? 'Les nouveaux membres verront maintenant les messages d’avant.' : 'Les nouveaux membres ne verront plus les messages d’avant.');
+    }
+    if (st.hasGuard) {
+      const rules = deps.guard.read(st.guard);
+      if (deps.guard.rulesChanged(g.guard ?? null, rules)) sys(deps.guard.describe(rules));
+    }
+    if (st.adminsOnly !== undefined && st.adminsOnly !== (g.adminsOnly === true)) {
+      sys(st.adminsOnly ? 'Seuls les admins peuvent maintenant écrire.' : 'Tout le monde peut de nouveau écrire.');
+    }
+    if (st.link && g.link && st.link.open !== (g.link.open === true)) {
+      sys(st.link.open ? 'Le groupe est maintenant public.' : 'Le groupe est maintenant privé.');
+    }
+  }
+
+  function refLine(
+    next: GroupRef | null | undefined,
+    was: unknown,
+    who: string,
+    closed: string,
+    renewed: string,
+    opened: string,
+    sys: (b: string) => void,
+  ): void {
+    if (next === undefined) return;
+    const old = was && typeof was === 'object' ? (was as { code?: unknown }).code : undefined;
+    if ((next?.code ?? undefined) === old) return;
+    if (next === null) sys(`${who} a fermé ${closed}.`);
+    else if (old) sys(`${who} a renouvelé ${renewed}.`);
+    else sys(`${who} a ouvert ${opened} « ${next.name} ».`);
+  }
+
+  function apply(S: Vault, g: Group, from: string, st: GsyncIn, shopBefore: unknown, now: number, sys: (b: string) => void): void {
+    const me = ses.me.code;
+    const ext = g as Group & { about?: string; history?: boolean; v?: number; vBy?: string };
+    if (st.gpic !== undefined) {
+      if (st.gpic) g.pic = st.gpic;
+      else delete g.pic;
+    }
+    if (st.pin !== undefined) g.pin = st.pin ?? undefined;
+    if (st.shop !== undefined) g.shop = st.shop;
+    if (st.dir !== undefined) g.dir = st.dir;
+    const names = (g.names ??= {});
+    for (const c of st.members) if (!own(names, c) && own(st.names, c)) names[c] = st.names[c];
+    if (st.gname !== undefined) g.name = st.gname;
+    if (st.about !== undefined) ext.about = st.about;
+    if (st.adminsOnly !== undefined) g.adminsOnly = st.adminsOnly;
+    if (st.history !== undefined) ext.history = st.history;
+    if (st.hasGuard) {
+      const rules = deps.guard.read(st.guard);
+      if (rules === null) delete g.guard;
+      else g.guard = rules;
+    }
+    if (st.link === null) delete g.link;
+    else if (st.link) {
+      const held = (g.link ?? {}) as GroupLink & { k?: string; tok?: string };
+      const adminNow = st.admins.includes(me);
+      const k = st.link.k ?? (!st.link.open && adminNow ? held.k : undefined);
+      const link: GroupLink & { k?: string; tok?: string } = { open: st.link.open };
+      if (k) link.k = k;
+      if (k && k === held.k && adminNow) {
+        if (held.s) link.s = held.s;
+        if (held.at !== undefined) link.at = held.at;
+      }
+      const tok = st.link.tok ?? (k && k === held.k ? held.tok : undefined);
+      if (tok) link.tok = tok;
+      g.link = link;
+    }
+    g.members = [...st.members];
+    g.owner = st.owner;
+    g.admins = [...st.admins];
+    ext.v = st.gv;
+    ext.vBy = from;
+    if (g.requests && typeof g.requests === 'object') {
+      const req = g.requests as Record<string, unknown>;
+      for (const c of st.members) delete req[c];
+    }
+    g.ttl = st.ttl;
+    const t = own(S.gbox, g.gid);
+    if (t) t.sent = [...st.members];
+    if (!st.members.includes(me)) {
+      g.left = true;
+      deps.boxes.dropBox(g.gid);
+      sys('Vous avez été retiré du groupe.');
+    } else {
+      const waiting = histWait.get(g.gid) ?? [];
+      histWait.delete(g.gid);
+      for (const h of waiting) deps.state.takeHistory(g, h);
+    }
+    try {
+      deps.shop.groupState(g, shopBefore);
+      deps.dir.groupState(g);
+    } catch (err) {
+      report('groupState', err);
+    }
+    g.last = now;
+  }
+
+  const ghist: GEntry<'ghist'> = ({ gid, g }, rec) => {
+    if (g?.left) return;
+    if (!g || g.joining) {
+      const list = histWait.get(gid) ?? [];
+      if (list.length < HIST_WAIT_MAX) list.push(rec.m);
+      histWait.set(gid, list);
+      return;
+    }
+    deps.state.takeHistory(g, rec.m);
+  };
+
+  // ---- kinds of a member of a known group --------------------------------------
+
+  const gmsg: GEntry<'gmsg'> = ({ S, g, from, now, sys }, rec) => {
+    if (!g) return;
+    const conv = (S.chats['g:' + g.gid] ??= []);
+    if (conv.some((e) => e.dir === 'in' && e.from === from && e.id === rec.id)) return;
+    const admin = deps.roles.isAdmin(g, from);
+    if (g.adminsOnly && !admin) return;
+    if (g.guard && !admin) {
+      const v = deps.guard.judge(g, from, memberName(g, from), now);
+      if (v?.note) sys(v.note);
+      if (v?.hide) {
+        g.last = now;
+        return;
+      }
+    }
+    const e: ChatEntry = { id: rec.id, dir: 'in', from, body: rec.body, ts: now, expireAt: rec.ttl ? now + rec.ttl * 1000 : null };
+    if (rec.media) e.media = rec.media;
+    if (rec.sentAt !== null) e.sentAt = rec.sentAt;
+    conv.push(e);
+    if (rec.media && !g.pending) deps.media.autoFetch(rec.media);
+    if (rec.ttl !== null) g.ttl = rec.ttl;
+    g.last = now;
+    if (ses.ui.active === 'g:' + g.gid && deps.visible()) groupReceipt(g, from, [rec.id], 'read');
+    else {
+      g.unread = (typeof g.unread === 'number' ? g.unread : 0) + 1;
+      groupReceipt(g, from, [rec.id], 'delivered');
+    }
+    deps.bumpTitle();
+  };
+
+  const grcpt: GEntry<'grcpt'> = ({ S, g, from }, rec) => {
+    if (!g) return;
+    const r = RANK[rec.kind];
+    const ids = new Set(rec.ids);
+    for (const e of S.chats['g:' + g.gid] ?? []) {
+      if (e.dir !== 'out' || !ids.has(e.id) || !Array.isArray(e.to) || !e.to.includes(from)) continue;
+      const acks = (e.acks ??= {});
+      if ((own(RANK, own(acks, from) ?? '') ?? 0) < r) acks[from] = rec.kind;
+      e.status = groupStatus(e);
+    }
+  };
+
+  const gok: GEntry<'gok'> = ({ g, from, sys }) => {
+    if (!g) return;
+    if (deps.guard.passed(g, from)) sys(`${memberName(g, from)} a répondu au gardien et peut écrire.`);
+    const first = Array.isArray(g.admins) ? g.admins[0] : g.owner;
+    if (first === ses.me.code && deps.roles.canManage(g)) {
+      deps.guard.unwait(g, from);
+      background('syncGroup', deps.state.syncGroup(g).then(() => deps.persist()));
+    }
+  };
+
+  const gttl: GEntry<'gttl'> = ({ g, from, sys }, rec) => {
+    if (!g) return;
+    g.ttl = rec.ttl;
+    sys(`${memberName(g, from)} a réglé les messages éphémères : ${deps.names.timerLabel(rec.ttl)}`);
+  };
+
+  const gunsend: GEntry<'gunsend'> = ({ S, g, from }, rec) => {
+    if (!g) return;
+    const ids = new Set(rec.ids);
+    if (g.pin && g.pin.of === from && ids.has(g.pin.id)) g.pin = null;
+    removeWhere(S.chats['g:' + g.gid] ?? [], (e) => e.dir === 'in' && e.from === from && ids.has(e.id));
+  };
+
+  const greact: GEntry<'greact'> = ({ S, g, from }, rec) => {
+    if (!g) return;
+    const me = ses.me.code;
+    const e = (S.chats['g:' + g.gid] ?? []).find(
+      (x) => x.id === rec.id && ((x.dir === 'out' && rec.of === me) || (x.dir === 'in' && x.from === rec.of)),
+    );
+    setReaction(e, from, rec.e);
+  };
+
+  const gleave: GEntry<'gleave'> = ({ S, g, from, sys }) => {
+    if (!g) return;
+    const me = ses.me.code;
+    const wasOwner = (g.owner ?? g.admin) === from;
+    g.members = g.members.filter((c) => c !== from);
+    g.admins = (Array.isArray(g.admins) ? g.admins : []).filter((c) => c !== from);
+    let line = `${memberName(g, from)} a quitté le groupe.`;
+    if (wasOwner) {
+      const next = g.admins[0] ?? g.members[0] ?? me;
+      g.owner = next;
+      if (!g.admins.includes(next)) g.admins.unshift(next);
+      if (next === me) line += ' Vous administrez désormais le groupe.';
+    }
+    sys(line);
+    const t = own(S.gbox, g.gid);
+    if (!t) return;
+    if (g.admins[0] === me) background('syncGroup', deps.state.syncGroup(g).then(() => deps.persist()));
+    else if (Array.isArray(t.sent)) t.sent = t.sent.filter((c) => c !== from);
+  };
+
+  const entries: { readonly [K in GroupKind]: GEntry<K> } = {
+    gjoin,
+    gkey: ({ from }, rec) => deps.boxes.acceptKey(from, rec),
+    glink,
+    gdeny,
+    gsync,
+    ghist,
+    gmsg,
+    grcpt,
+    gok,
+    gttl,
+    gunsend,
+    greact,
+    gleave,
+  };
+  // The kinds that need a known group, not left, whose members include the sender.
+  const MEMBER_KINDS: ReadonlySet<string> = new Set(['gmsg', 'grcpt', 'gok', 'gttl', 'gunsend', 'greact', 'gleave']);
+  const DIR_KINDS: ReadonlySet<string> = new Set(['gdirk', 'gdirq', 'gdirs', 'gdirp', 'gdirr']);
+  const SHOP_KINDS: ReadonlySet<string> = new Set(['gshopk', 'gshopq', 'gshops']);
+
+  async function handleGroup(m: Inner, asMe = false): Promise<void> {
+    const S = ses.S;
+    if (!S || typeof m.t !== 'string' || typeof m.gid !== 'string' || !GID.test(m.gid)) return;
+    const from = asMe ? ses.me.code : m.from;
+    if (typeof from !== 'string') return;
+    const gid = m.gid;
+    const g = own(S.groups, gid);
+    const now = deps.now();
+    const t = m.t;
+    if (DIR_KINDS.has(t)) return void (await deps.dir.handle(g ?? null, m).catch((err) => report('dir', err)));
+    if (SHOP_KINDS.has(t)) return void (await deps.shop.handleAdmin(g ?? null, m).catch((err) => report('shop', err)));
+    const turn: GTurn = { S, gid, g, from, m, now, sys: sysFor(S, gid, now) };
+    const kind = Object.prototype.hasOwnProperty.call(entries, t) ? (t as GroupKind) : null;
+    if (!kind || MEMBER_KINDS.has(kind)) {
+      if (!g || g.left || !isMember(g, from)) return;
+      learnName(g, m);
+      S.chats['g:' + gid] ??= [];
+      if (!kind) return;
+    }
+    const rec = read[kind](m);
+    if (rec === null) return;
+    await (entries[kind] as GEntry<typeof kind>)(turn, rec as never);
+  }
+
+  return { handleGroup, learnName, memberName, groupStatus, groupReceipt, histWait };
+}
