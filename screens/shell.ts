@@ -59,7 +59,11 @@ export function createShell(deps: Readonly<ShellDeps>) {
     setMode,
     openSafety: (c) => void contacts.openSafety(c),
     openRename: (c) => contacts.openRename(c),
-    messages: { copy: (text, msg) => contacts.copy(text, msg), ...ctx.messages },
+    messages: {
+      copy: (text, msg) => contacts.copy(text, msg),
+      openMember: (g, code, e) => contacts.openMember(g, code, e),
+      ...ctx.messages,
+    },
     composer: ctx.composer,
   });
   const contacts = createContacts(ctx, {

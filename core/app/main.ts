@@ -7,7 +7,7 @@ import { OHTTP_RELAY, siteOrigin } from '../config';
 import { makeStore, type Claim } from '../store';
 import { makeBio } from '../bio';
 import { createRelayClient } from '../relay';
-import { cardBase, createNotif } from '../notif';
+import { aliases, cardBase, createNotif, sealGroup, signature } from '../notif';
 import { modal, qrCanvas, toast } from '../../screens/ui';
 import { createMediaView } from '../../screens/mediaview';
 import * as voice from '../../screens/voice';
@@ -28,8 +28,10 @@ import * as bots from '../../bots/bots';
 import * as shop from '../../shop/shop';
 import { createInbound, type Inbound } from './inbound';
 import { botKinds, shopKinds } from './direct';
-import { createOutbound, type Outbound } from './outbound';
+import { createOutbound, type OutInner, type Outbound } from './outbound';
 import { convOf } from '../conv';
+import type { Group } from '../types';
+import { groupStatus } from './groups';
 import { createPeers } from './keys';
 import { newSession } from './session';
 import { anyPending, toShowcase } from './links';
@@ -40,7 +42,9 @@ import { ANDROID_APP_ID, closeNotifs, createPlatform, launchMarks, refOf, regist
 import { createHooks } from './hooks';
 import { createConvActions } from './actions';
 import { pageReport } from '../report';
-import { laterGroups } from './later';
+import { laterGroups, laterGuard } from './later';
+import { createBoxes } from './boxes';
+import { createGroupHandler } from './groups';
 import { createMedia } from '../media';
 import { createAppMedia, paintProgress } from './media';
 
@@ -99,7 +103,74 @@ const notif = createNotif({
   nkeySet: (id, k, s) => relay.nkeySet(id, k, s),
   nkeyGet: (inboxes) => relay.nkeyGet(inboxes),
 });
-const groups = laterGroups();
+const later = laterGroups();
+const boxes = createBoxes({
+  session: ses,
+  relay,
+  now: clock.now,
+  setTimeout: clock.setTimeout,
+  yieldNow: () => new Promise<void>((resolve) => clock.setTimeout(resolve, 0)),
+  peerOf: (code) => peerOf(code),
+  saveNow: (S) => store.saveNow(S),
+  persist: () => ctrl.persist(),
+  pollSoon: (ms) => poller.pollSoon(ms),
+  render: { list: () => shell.renderList(), chat: (rb) => shell.renderChat(rb) },
+  handleInner: (m) => inbound.handleInner(m),
+  handleGroup: (m) => groupHandler.handleGroup(m, true),
+  fanOut: (codes, inner) => outbound.fanOut(codes, inner),
+  isAdmin: later.isAdmin,
+  readMedia: (v) => media.read(v),
+  cards: {
+    cardBase: () => ownCardBase(),
+    sealFor: (code, inbox, card) => notif.sealFor(code, inbox, card),
+    prefetch: (peers) => notif.prefetch(peers),
+    sealGroup,
+  },
+  listenAll: () => ctrl.listenAll(),
+  push: {
+    aliases: () => aliases(ses.S?.contacts ?? {}),
+    mutedRefs: () => shell.mutedRefs(),
+    detailNow: () => ses.S?.settings.notifDetail === true,
+    // the Web Push keys of the registration join here once the push set-up hands them over
+    extras: async (_endpoint, spec) => {
+      const w = await notif.wrap(false, spec);
+      return w ? { w } : {};
+    },
+    signature,
+  },
+  report,
+});
+const groupHandler = createGroupHandler({
+  session: ses,
+  now: clock.now,
+  visible,
+  persist: () => ctrl.persist(),
+  peerOf: (code) => peerOf(code),
+  sealAndSend: (c, inner) => outbound.sealAndSend(c, inner),
+  roles: { isAdmin: later.isAdmin, canManage: later.canManage },
+  state: { syncGroup: later.syncGroup, sendState: later.sendState, takeHistory: later.takeHistory },
+  boxes,
+  guard: laterGuard(),
+  dir: { handle: (g, m) => dir.handle(g, m), groupState: (g) => dir.groupState(g) },
+  shop: { handleAdmin: (g, m) => shop.handleAdmin(g, m), groupState: (g, before) => shop.groupState(g, before) },
+  media: { read: (v) => media.read(v), autoFetch: (m) => media.autoFetch(m) },
+  names: { displayName: (c) => shell.displayName(c), timerLabel: (t) => shell.timerLabel(t) },
+  bumpTitle: () => shell.bumpTitle(),
+  report,
+});
+const groups = {
+  ...later,
+  pullBoxes: boxes.pullBoxes,
+  boxesAfter: boxes.boxesAfter,
+  marked: boxes.marked,
+  mark: boxes.mark,
+  pushBoxes: boxes.pushBoxes,
+  hasBox: boxes.hasBox,
+  gpost: (g: Group, inner: OutInner) => boxes.gpost(g, inner),
+  groupSend: (g: Group, inner: OutInner, members?: readonly string[]) => boxes.groupSend(g, inner, members),
+  handleGroup: (m: Inner) => groupHandler.handleGroup(m),
+  groupStatus,
+};
 const media = createAppMedia({
   S: () => ses.S,
   media: createMedia({ blobPut: relay.blobPut, blobGet: relay.blobGet, timers: clock, now: clock.now }),
@@ -172,6 +243,9 @@ const shell = createShell({
     isAdmin: (g, code = ses.me.code) => groups.isAdmin(g, code),
     canManage: groups.canManage,
     boxesAfter: groups.boxesAfter,
+    dropBox: (g) => boxes.dropBox(g.gid),
+    groupReceipt: (g, author, ids, kind) => groupHandler.groupReceipt(g, author, ids, kind),
+    memberName: (g, code) => groupHandler.memberName(g, code),
   },
   push: { resyncPush, closeNotifs: (tags) => closeNotifs(sw, tags) },
   parts: NEIGHBOURS,
