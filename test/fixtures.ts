@@ -52,10 +52,15 @@ export async function createAccount(page: Page, url: string, name = ''): Promise
 export const inRow = (page: Page, text: string) => page.locator('.msgs .msg.in', { hasText: text });
 export const outRow = (page: Page, text: string) => page.locator('.msgs .msg.out', { hasText: text });
 
-/** A fresh browser profile with an account named `name`, on the shell; `opts` add to the profile's settings (a touch screen...). */
-export async function person(w: World, name: string, opts: BrowserContextOptions = {}): Promise<Page> {
-  const ctx = await w.browser.newContext({ viewport: { width: 1100, height: 800 }, ...opts });
+/**
+ * A fresh browser profile with an account named `name`, on the shell; `opts` add to the profile's
+ * settings (a touch screen...), and `seam` opens the page's test seam.
+ */
+export async function person(w: World, name: string, opts: BrowserContextOptions & { seam?: boolean } = {}): Promise<Page> {
+  const { seam, ...settings } = opts;
+  const ctx = await w.browser.newContext({ viewport: { width: 1100, height: 800 }, ...settings });
   w.contexts.push(ctx);
+  if (seam) await ctx.addInitScript(() => void ((globalThis as { __veltoTestHooks?: boolean }).__veltoTestHooks = true));
   await ctx.exposeFunction('__veltoReport', (where: string, err: string) => void w.reports.push(`${name}: ${where}: ${err}`));
   // The page's policy lets no script fetch an object URL: tests read the bytes behind one from this map.
   await ctx.addInitScript(() => {

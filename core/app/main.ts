@@ -591,3 +591,15 @@ void (async () => {
   });
   document.documentElement.dataset.ready = '1';
 })();
+
+// Browser tests make groups through this seam until the new-group screen exists. Only a script that
+// already runs in the page before it loads can ask for it, so it opens nothing a page script could not reach.
+if ((globalThis as { __veltoTestHooks?: unknown }).__veltoTestHooks === true) {
+  (globalThis as { __velto?: unknown }).__velto = {
+    S: () => ses.S,
+    me: ses.me,
+    boxes,
+    persist: () => ctrl.persist(),
+    renderList: () => shell.renderList(),
+  };
+}
