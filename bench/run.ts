@@ -2,6 +2,7 @@
 import { run as crypto } from './crypto';
 import { run as ohttp } from './ohttp';
 import { run as media } from './media';
+import { run as groups } from './groups';
 import { report, run as messages } from './messages.browser';
 import { run as big } from './big';
 import { findChromium, launch } from '../test/browser';
@@ -9,6 +10,7 @@ import { findChromium, launch } from '../test/browser';
 await crypto();
 await ohttp();
 await media();
+await groups();
 if (findChromium()) {
   const browser = await launch();
   try {

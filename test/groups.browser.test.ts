@@ -9,6 +9,7 @@ import { befriend, inRow, linkOf, outRow, person, row, useWorld } from './fixtur
 
 const w = useWorld();
 const LONG = { timeout: 25_000 };
+const RECEIPT = { timeout: 45_000 };
 
 interface Seam {
   S(): { groups: Record<string, unknown>; chats: Record<string, unknown[]>; gbox?: Record<string, unknown> } | null;
@@ -79,10 +80,13 @@ describe('a group of three', () => {
     await A.locator('.compose-field').press('Enter');
 
     await inRow(B, 'Bonjour le groupe').waitFor(LONG);
-    await outRow(A, 'Bonjour le groupe').locator('.reads', { hasText: 'lu 1/2' }).waitFor(LONG);
+    // receipts do not ring: A, in front, hears of them at its next (focused) poll
+    await A.bringToFront();
+    await outRow(A, 'Bonjour le groupe').locator('.reads', { hasText: 'lu 1/2' }).waitFor(RECEIPT);
     await row(C, 'Les trois').click();
     await inRow(C, 'Bonjour le groupe').waitFor(LONG);
-    await outRow(A, 'Bonjour le groupe').locator('.st[title="read"]').waitFor(LONG);
+    await A.bringToFront();
+    await outRow(A, 'Bonjour le groupe').locator('.st.read').waitFor(RECEIPT);
     expect(await outRow(A, 'Bonjour le groupe').locator('.reads').count()).toBe(0);
     expect(w.errors).toEqual([]);
   });

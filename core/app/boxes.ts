@@ -27,6 +27,8 @@ export const PREV_MAX = 3;
 export const SEND_BATCH = 200;
 /** Seals between two yields to the event loop. */
 export const YIELD_EVERY = 40;
+/** Longest stretch of sealing between two yields, in ms. */
+const HOLD_MAX = 16;
 /** One bounded wait for the card keys of a whole hand-out. */
 export const CARD_WAIT = 3000;
 /** Most boxes kept for groups this account has not joined yet. */
@@ -283,10 +285,13 @@ export function createBoxes(deps: Readonly<BoxesDeps>): Boxes {
     if (!S) return list;
     const failed: string[] = [];
     const peers: { code: string; inbox: string }[] = [];
-    for (const code of list) {
+    for (let i = 0; i < list.length; i++) {
+      const code = list[i];
       const inbox = await inboxFor(deps.peerOf(code)).catch(() => null);
       if (inbox) peers.push({ code, inbox });
       else failed.push(code);
+      // the derivations resolve at once: without a yield, 2000 of them hold the page
+      if ((i + 1) % (YIELD_EVERY * 10) === 0) await deps.yieldNow();
     }
     let card: NotificationCard | null = null;
     if (ring) {
@@ -300,6 +305,7 @@ export function createBoxes(deps: Readonly<BoxesDeps>): Boxes {
     const name = text(S.profile?.name, Infinity);
     if (name) fields.name = name;
     const items: SendItem[] = [];
+    let lastYield = deps.now();
     for (let i = 0; i < peers.length; i++) {
       const p = peers[i];
       const keys = parseCode(p.code)!;
@@ -310,7 +316,11 @@ export function createBoxes(deps: Readonly<BoxesDeps>): Boxes {
         if (c) item.card = c;
       }
       items.push(item);
-      if ((i + 1) % YIELD_EVERY === 0) await deps.yieldNow();
+      // every 40 seals, and sooner on a slow device, so that no stretch holds the page long
+      if ((i + 1) % YIELD_EVERY === 0 || deps.now() - lastYield >= HOLD_MAX) {
+        await deps.yieldNow();
+        lastYield = deps.now();
+      }
     }
     for (let i = 0; i < items.length; i += SEND_BATCH) {
       const batch = items.slice(i, i + SEND_BATCH);
