@@ -5,7 +5,7 @@ import { useRelay } from '../../relay/testkit';
 import type { Group, GroupBoxRec, Vault } from '../types';
 import { newSession } from './session';
 import { vaultFor } from './pipelines.testkit';
-import { createBoxes, keyWins, lagged, readGkey, sinceCursor, BOX_LAG, UNJOINED_MAX, type BoxesDeps } from './boxes';
+import { createBoxes, keyWins, lagged, readGkey, sinceCursor, BOX_LAG, UNJOINED_FOR, UNJOINED_MAX, type BoxesDeps } from './boxes';
 
 const r = useRelay({ limits: { boxPage: 3 } });
 
@@ -128,6 +128,20 @@ describe('accepting a key', () => {
     t.b.mark();
     t.b.acceptKey(from, { gid, key: a, epoch: 1, since: key15(10) + '-0000000000000001' });
     expect(t.S.gbox![gid]).toMatchObject({ cursor: key15(9) + '-g', floor: key15(9) + '-g', seen: [] });
+  });
+
+  it('drops a stranger\'s box that brought no state soon, keeps one whose group came', async () => {
+    const t = makeBoxes({}, { gget: async () => ({ items: [], more: false, last: '' }) });
+    const from = contactCode(createIdentity());
+    const other = 'fedcba9876543210fedcba98';
+    t.b.acceptKey(from, { gid, key: a, epoch: 1, since: null });
+    t.b.acceptKey(from, { gid: other, key: z, epoch: 1, since: null });
+    t.S.groups[other] = { gid: other, name: '', members: [from, t.ses.me.code], admins: [from] };
+    await t.b.pullBoxes();
+    expect(Object.keys(t.S.gbox!).sort()).toEqual([gid, other].sort());
+    t.tick(UNJOINED_FOR + 1);
+    await t.b.pullBoxes();
+    expect(Object.keys(t.S.gbox!)).toEqual([other]);
   });
 
   it('caps the keys of groups not joined', () => {

@@ -164,8 +164,7 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
   // ---- kinds that may come for a group not joined yet ------------------------
 
   const gjoin: GEntry<'gjoin'> = async ({ S, g, from, m, now, sys }, rec) => {
-    if (!g || !deps.roles.canManage(g) || !g.link || typeof (g.link as GroupLink & { k?: string }).k !== 'string') return;
-    if ((g.link as { k?: string }).k !== rec.k) return;
+    if (!g || !deps.roles.canManage(g) || typeof g.link?.k !== 'string' || g.link.k !== rec.k) return;
     if (isMember(g, from)) {
       const t = own(S.gbox, g.gid);
       if (t) {
@@ -178,7 +177,7 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
     const name = readName(m.name, NAME_MAX);
     if (name !== null) (g.names ??= {})[from] = name;
     g.last = now;
-    if (g.link.open) {
+    if (g.link?.open) {
       g.members.push(from);
       if (deps.guard.captcha(g)) deps.guard.wait(g, from, WAIT_MAX);
       sys(`${memberName(g, from)} a rejoint le groupe par le lien.`);
@@ -194,7 +193,7 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
 
   const glink: GEntry<'glink'> = ({ g, from }, rec) => {
     if (!g || !g.link || g.left || !deps.roles.isAdmin(g, ses.me.code) || !deps.roles.isAdmin(g, from)) return;
-    const link = g.link as GroupLink & { k?: string; tok?: string };
+    const link = g.link;
     if (!link.open) link.k = rec.k;
     if (link.k === rec.k && rec.s && rec.tok) {
       link.s = rec.s;
@@ -269,14 +268,14 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
     if (st.gpic !== undefined && st.gpic !== (g.pic ?? '')) {
       sys(st.gpic ? `${who} a changé la photo du groupe.` : `${who} a retiré la photo du groupe.`);
     }
-    const about = typeof (g as { about?: unknown }).about === 'string' ? (g as { about?: string }).about : '';
+    const about = typeof g.about === 'string' ? g.about : '';
     if (st.about !== undefined && st.about !== about) sys(`${who} a modifié la description.`);
     if (st.pin !== undefined && (st.pin?.id !== g.pin?.id || st.pin?.of !== g.pin?.of)) {
       sys(st.pin ? `${who} a épinglé un message.` : `${who} a retiré le message épinglé.`);
     }
     refLine(st.shop, g.shop, who, 'la boutique du groupe', 'la clé de la boutique', 'la boutique', sys);
     refLine(st.dir, g.dir, who, 'l’annuaire du groupe', 'l’annuaire', 'l’annuaire', sys);
-    const hist = (g as { history?: unknown }).history !== false;
+    const hist = g.history !== false;
     if (st.history !== undefined && st.history !== hist) {
       sys(st.history ? 'Les nouveaux membres verront maintenant les messages d’avant.' : 'Les nouveaux membres ne verront plus les messages d’avant.');
     }
@@ -311,7 +310,6 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
 
   function apply(S: Vault, g: Group, from: string, st: GsyncIn, shopBefore: unknown, now: number, sys: (b: string) => void): void {
     const me = ses.me.code;
-    const ext = g as Group & { about?: string; history?: boolean; v?: number; vBy?: string };
     if (st.gpic !== undefined) {
       if (st.gpic) g.pic = st.gpic;
       else delete g.pic;
@@ -322,9 +320,9 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
     const names = (g.names ??= {});
     for (const c of st.members) if (!own(names, c) && own(st.names, c)) names[c] = st.names[c];
     if (st.gname !== undefined) g.name = st.gname;
-    if (st.about !== undefined) ext.about = st.about;
+    if (st.about !== undefined) g.about = st.about;
     if (st.adminsOnly !== undefined) g.adminsOnly = st.adminsOnly;
-    if (st.history !== undefined) ext.history = st.history;
+    if (st.history !== undefined) g.history = st.history;
     if (st.hasGuard) {
       const rules = deps.guard.read(st.guard);
       if (rules === null) delete g.guard;
@@ -332,10 +330,10 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
     }
     if (st.link === null) delete g.link;
     else if (st.link) {
-      const held = (g.link ?? {}) as GroupLink & { k?: string; tok?: string };
+      const held: GroupLink = g.link ?? {};
       const adminNow = st.admins.includes(me);
       const k = st.link.k ?? (!st.link.open && adminNow ? held.k : undefined);
-      const link: GroupLink & { k?: string; tok?: string } = { open: st.link.open };
+      const link: GroupLink = { open: st.link.open };
       if (k) link.k = k;
       if (k && k === held.k && adminNow) {
         if (held.s) link.s = held.s;
@@ -348,8 +346,8 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
     g.members = [...st.members];
     g.owner = st.owner;
     g.admins = [...st.admins];
-    ext.v = st.gv;
-    ext.vBy = from;
+    g.v = st.gv;
+    g.vBy = from;
     if (g.requests && typeof g.requests === 'object') {
       const req = g.requests as Record<string, unknown>;
       for (const c of st.members) delete req[c];
