@@ -2,7 +2,8 @@
 // hands the box key to B and C and posts the group's state into the box
 // (through the controller in the page), both see the invitation and join,
 // A writes once into the box, both receive it, and A's message shows
-// "lu 1/2" once B has read it, then read once C has too.
+// "lu 1/2" once B has read it, then read once C has too; the author's name
+// above the message opens the member's card.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { befriend, inRow, linkOf, outRow, person, row, useWorld } from './fixtures';
@@ -88,6 +89,12 @@ describe('a group of three', () => {
     await A.bringToFront();
     await outRow(A, 'Bonjour le groupe').locator('.st.read').waitFor(RECEIPT);
     expect(await outRow(A, 'Bonjour le groupe').locator('.reads').count()).toBe(0);
+
+    // the author's name above a group message opens the member's card
+    await inRow(B, 'Bonjour le groupe').locator('button.author').click();
+    const card = B.locator('.modal', { hasText: 'Membre' });
+    await card.locator('.member-head strong', { hasText: 'Alice' }).waitFor();
+    await card.getByRole('button', { name: 'Fermer' }).click();
     expect(w.errors).toEqual([]);
   });
 });
