@@ -50,7 +50,8 @@ export async function run(): Promise<void> {
   const relay = { url };
   try {
     const calls: Record<string, number> = {};
-    const base = createRelayClient({ site: relay.url });
+    // the direct route only: the bench measures the hand-out, not the OHTTP leg
+    const base = createRelayClient({ site: relay.url, ohttpConfig: null });
     const counted = new Proxy(base, {
       get(target, prop: keyof RelayClient) {
         const v = target[prop];
