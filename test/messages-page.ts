@@ -7,10 +7,7 @@
 // `__velto.redraw()`, `__velto.rebuild()` and `__velto.goToPinned()`.
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
-
-const ENTRY_NAME = 'velto-messages-page.js';
-const ENTRY = '\0' + ENTRY_NAME;
+import { bundlePage } from './page-bundle';
 
 const entrySource = (messagesPath: string, cssPath: string) => `
 import ${JSON.stringify(cssPath)};
@@ -137,34 +134,8 @@ function bundle(root: string): Promise<{ js: string; css: string }> {
   return b;
 }
 
-async function make(root: string): Promise<{ js: string; css: string }> {
-  const virtual: Plugin = {
-    name: 'velto-messages-page',
-    resolveId: (id) => (id === ENTRY || id.endsWith('/' + ENTRY_NAME) || id === ENTRY_NAME ? ENTRY : null),
-    load: (id) => (id === ENTRY ? entrySource(resolve(root, 'screens/messages.ts'), resolve(root, 'site/css/app.css')) : null),
-  };
-  const out = await build({
-    configFile: false,
-    root,
-    logLevel: 'silent',
-    plugins: [virtual],
-    build: {
-      write: false,
-      minify: false,
-      target: 'es2022',
-      cssCodeSplit: false,
-      lib: { entry: ENTRY_NAME, formats: ['iife'], name: 'veltoMessagesPage', fileName: () => 'page.js' },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
-  let js = '';
-  let css = '';
-  for (const o of outputs) {
-    if (o.type === 'chunk') js += o.code;
-    else if (o.fileName.endsWith('.css')) css += typeof o.source === 'string' ? o.source : new TextDecoder().decode(o.source);
-  }
-  if (!js) throw new Error('page_build');
-  return { js, css };
+function make(root: string): Promise<{ js: string; css: string }> {
+  return bundlePage('messages', entrySource(resolve(root, 'screens/messages.ts'), resolve(root, 'site/css/app.css')), root);
 }
 
 /** Loads the message list page into `page` (its content is replaced). */
