@@ -119,7 +119,7 @@ export interface ComposerHooks {
   wide(): boolean;
 }
 
-export type ComposerCtx = Pick<ScreenCtx, 'me' | 'now' | 'timers' | 'groups' | 'sendMessage' | 'toast'>;
+export type ComposerCtx = Pick<ScreenCtx, 'me' | 'now' | 'timers' | 'groups' | 'sendMessage' | 'toast' | 'report'>;
 
 function keyOf(conv: Conv): string {
   return isGroup(conv) ? 'g:' + conv.gid : conv.code;
@@ -223,7 +223,7 @@ export function initComposer(ctx: Readonly<ComposerCtx>, given: Readonly<Partial
       field.value = '';
       resize();
       // The pipeline marks a failed send on the message itself.
-      void Promise.resolve().then(() => ctx.sendMessage(conv, text)).catch(() => undefined);
+      void Promise.resolve().then(() => ctx.sendMessage(conv, text)).catch((err) => ctx.report?.('send', err));
     }
 
     function sendText(): void {
@@ -322,7 +322,7 @@ export function initComposer(ctx: Readonly<ComposerCtx>, given: Readonly<Partial
       if (field.value.trim() || !recordable || !hooks.voice) return sendText();
       if (began || ctx.now() - sentAt < AFTER_SEND_MS) return;
       if (refused('')) return;
-      void Promise.resolve().then(() => hooks.voice?.record(form, conv)).catch(() => undefined);
+      void Promise.resolve().then(() => hooks.voice?.record(form, conv)).catch((err) => ctx.report?.('voice.record', err));
     });
 
     const fmt = formatBar(field, resize);

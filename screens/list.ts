@@ -141,11 +141,11 @@ export function createList(ctx: Readonly<ScreenCtx>, links: Readonly<ListLinks>)
     // Fire and forget: the pipelines swallow their send failures.
     if (isGroup(conv)) {
       for (const [author, ids] of byAuthor) {
-        if (author) Promise.resolve().then(() => ctx.groups.groupReceipt(conv, author, ids, 'read')).catch(() => undefined);
+        if (author) Promise.resolve().then(() => ctx.groups.groupReceipt(conv, author, ids, 'read')).catch((err) => ctx.report?.('grcpt', err));
       }
     } else {
       const ids = [...byAuthor.values()].flat();
-      if (ids.length) ctx.sendReceipt(conv, ids, 'read').catch(() => undefined);
+      if (ids.length) ctx.sendReceipt(conv, ids, 'read').catch((err) => ctx.report?.('rcpt', err));
     }
     conv.unread = 0;
     ctx.persist();
@@ -203,7 +203,7 @@ export function createList(ctx: Readonly<ScreenCtx>, links: Readonly<ListLinks>)
       }
     }
     markRead(conv);
-    Promise.resolve().then(() => ctx.push.closeNotifs([refOf(key)])).catch(() => undefined);
+    Promise.resolve().then(() => ctx.push.closeNotifs([refOf(key)])).catch((err) => ctx.report?.('closeNotifs', err));
     links.setMode(true);
     links.renderList();
     links.renderChat(true);

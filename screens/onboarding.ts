@@ -53,6 +53,8 @@ export interface OnboardingDeps {
   inviteBanner(): HTMLElement | null;
   copy(text: string, msg: string): void;
   toast?(text: string): void;
+  /** Failures ignored on purpose. */
+  report?(where: string, err: unknown): void;
   protect: {
     openLinkIn(): void;
     openRestore(): void;
@@ -295,7 +297,7 @@ export function createOnboarding(deps: Readonly<OnboardingDeps>): Onboarding {
         err.textContent = CREATED_NOT_STARTED;
         return;
       }
-      deps.protect.openProtect(true).catch(() => undefined);
+      deps.protect.openProtect(true).catch((err) => deps.report?.('openProtect', err));
     }
 
     const links: (HTMLElement | string)[] = [];

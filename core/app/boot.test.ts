@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { collect } from '../report';
 import type { Claim } from '../store';
 import { boot, installHashLinks, installHiddenSave, installListeners, readAddressMarks, readLinksInto, takeLinks, workerMessages, type AddressBar, type BootDeps } from './boot';
 import { newSession } from './session';
@@ -116,6 +117,20 @@ function deps(over: Partial<BootDeps> & { vault?: boolean; other?: boolean; reop
 }
 
 describe('boot', () => {
+  const fail = (code: string) => async () => {
+    throw new Error(code);
+  };
+  it.each([
+    ['no vault: the restore and the move arrival fail', { vault: false }, ['appkey.bringBack:restore', 'move.arrive:move'], 'setup'],
+    ['a vault that does not reopen: the lock screen fails to draw', { vault: true, screenLock: fail('draw') }, ['move.arrive:move', 'screenLock:draw'], 'reopen'],
+  ] as const)('%s: each failure is reported and the boot still goes on', async (_what, over, reported, reached) => {
+    const r = collect();
+    const { d, log } = deps({ appkey: { has: () => true, bringBack: fail('restore') }, arrive: fail('move'), report: r, ...over });
+    await boot(d);
+    expect(r.list.map((x) => x.where + ':' + x.err)).toEqual(reported);
+    expect(log).toContain(reached);
+  });
+
   it('outside a secure context: only the message, after the links and hooks', async () => {
     const { d, log } = deps({ secure: () => false, appkey: { has: () => true, bringBack: async () => void log.push('bringBack') }, vault: true });
     await boot(d);

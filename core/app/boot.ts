@@ -8,6 +8,7 @@ import type { Claim } from '../store';
 import { readInvite, readOpenRef, takeDeviceLink, hasWebFlag } from './links';
 import type { PendingLinks } from './session';
 import type { KV } from './start';
+import { silent, type Report } from '../report';
 
 export const INSECURE_TEXT = 'Velto nécessite une connexion sécurisée (HTTPS).';
 export const SHOWCASE_PATH = '/telecharger/';
@@ -77,17 +78,19 @@ export interface BootDeps {
   screenSetup(): void;
   /** The error line of a lock screen drawn after a reopened session failed to start. */
   reopenFailed: string;
+  report?: Report;
 }
 
 /** Picks and draws the page's one screen. Never rejects. */
 export async function boot(d: Readonly<BootDeps>): Promise<void> {
+  const report = d.report ?? silent;
   const secure = d.secure();
   const has = () => d.store.hasVault();
   if (secure && d.appkey.has()) {
     if (await has().catch(() => false)) d.appkeySoon(2000);
-    else await d.appkey.bringBack().catch(() => undefined);
+    else await d.appkey.bringBack().catch((err) => report('appkey.bringBack', err));
   }
-  if (secure) await d.arrive(has).catch(() => undefined);
+  if (secure) await d.arrive(has).catch((err) => report('move.arrive', err));
   d.readLinks();
   d.handHooks();
   if (!secure) {
@@ -108,13 +111,13 @@ export async function boot(d: Readonly<BootDeps>): Promise<void> {
   // While another page runs the vault, this one only offers to take over.
   const v = claim.other ? null : await d.store.reopen().catch(() => null);
   if (!v) {
-    await d.screenLock().catch(() => undefined);
+    await d.screenLock().catch((err) => report('screenLock', err));
     return;
   }
   try {
     await d.afterUnlock(v);
   } catch {
-    await d.screenLock(d.reopenFailed).catch(() => undefined);
+    await d.screenLock(d.reopenFailed).catch((err) => report('screenLock', err));
   }
 }
 
@@ -157,6 +160,7 @@ export interface ListenerDeps {
   clearNotifications(): Promise<unknown>;
   /** Marks the open conversation read and redraws the list, when it still exists. */
   readActive(): void;
+  report?: Report;
 }
 
 /** The focus and visibility listeners. */
@@ -168,7 +172,7 @@ export function installListeners(d: Readonly<ListenerDeps>): void {
     d.schedulePoll();
     if (d.doc.visibilityState !== 'visible') return;
     d.pull();
-    d.clearNotifications().catch(() => undefined);
+    d.clearNotifications().catch((err) => (d.report ?? silent)('clearNotifications', err));
     d.readActive();
   });
 }
@@ -181,6 +185,7 @@ export function workerMessages(d: {
   pending: PendingLinks;
   pull(): void;
   clearNotifications(): Promise<unknown>;
+  report?: Report;
 }): { open(ref: string): void; ring(): void } {
   return {
     open(ref) {
@@ -193,7 +198,7 @@ export function workerMessages(d: {
     ring() {
       if (!d.unlocked()) return;
       d.pull();
-      if (d.visible()) d.clearNotifications().catch(() => undefined);
+      if (d.visible()) d.clearNotifications().catch((err) => (d.report ?? silent)('clearNotifications', err));
     },
   };
 }

@@ -259,7 +259,7 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
             if (ses.S !== S) return;
             const m = await open(S.identity, ses.me.inbox, item.env);
             if (m) {
-              await deps.devices.took(item.env).catch(() => {});
+              await deps.devices.took(item.env).catch((err) => report('devices.took', err));
               await handleItem(item.k, m);
             }
             keys.push(item.k);
@@ -336,8 +336,8 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
         return typeof latest === 'string' && latest > (b.cursor ?? '');
       });
       if (r.has || behind) await pull();
-      await deps.shop.poll().catch(() => {});
-      await deps.flow.poll().catch(() => {});
+      await deps.shop.poll().catch((err) => report('shop.poll', err));
+      await deps.flow.poll().catch((err) => report('flow.poll', err));
     } catch {
       ses.ui.polled = false;
     }

@@ -408,6 +408,7 @@ const copyText = (text: string, msg: string): void => void shell.copy(text, msg)
 
 const onboarding = createOnboarding({
   root,
+  report,
   store,
   bio,
   start: (v) => ctrl.start(v),
@@ -511,7 +512,7 @@ installHiddenSave(document, () =>
   for (const [k, v] of marks) visit.set(k, v);
   if (strip) address.rewrite(location.pathname + location.hash);
   if (platform.inAndroidApp() && visit.get('velto-src') === 'apk') document.documentElement.classList.add('apk-install');
-  const msgs = workerMessages({ unlocked: () => ses.S !== null, visible, openRef, pending: ses.pending, pull, clearNotifications });
+  const msgs = workerMessages({ unlocked: () => ses.S !== null, visible, openRef, pending: ses.pending, pull, clearNotifications, report });
   registerWorker({
     sw,
     setInterval: clock.setInterval,
@@ -538,6 +539,7 @@ installListeners({
     shell.markRead(c);
     shell.renderList();
   },
+  report,
 });
 
 // Links opened later in this tab (only the fragment changes) are read as at boot.
@@ -588,6 +590,7 @@ void (async () => {
     screenLock: (err) => onboarding.screenLock(err),
     screenSetup: () => onboarding.screenSetup(),
     reopenFailed: UNLOCKED_NOT_STARTED,
+    report,
   });
   document.documentElement.dataset.ready = '1';
 })();
