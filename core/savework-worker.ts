@@ -1,30 +1,47 @@
 // The worker that writes the open vault's record, loaded from its own file
-// (the build emits it as /js/savework.js): it gathers the JSON pieces the
-// page posts, then makes and writes the record under the vault key object it
-// is handed (never its bytes). It keeps nothing between saves and never logs.
-import { putRecord, sealPieces, type RecordPlace } from './vaultrecord';
+// (the build emits it as /js/savework.js): it gathers the pieces the page
+// posts, then makes and writes the record under the vault key object it is
+// handed (never its bytes). Between saves it holds the UTF-8 bytes of the
+// kept texts, so that the page posts and this encodes only what changed; it
+// lets go of them when told the vault closed. It never logs.
+import { createKeptBytes, putRecord, sealBytes, type PiecePart, type RecordPlace } from './vaultrecord';
 
 interface Part {
   id: number;
-  add: string[];
+  add?: PiecePart[];
   end?: boolean;
   key?: CryptoKey;
   at?: RecordPlace;
+  forget?: boolean;
 }
 
 const scope = self as unknown as { onmessage: ((ev: MessageEvent<Part>) => void) | null; postMessage(m: unknown): void };
-const parts = new Map<number, string[]>();
+const parts = new Map<number, PiecePart[]>();
+const kept = createKeptBytes();
 
 scope.onmessage = async (ev) => {
   const m = ev.data;
+  if (m.forget) {
+    kept.clear();
+    return;
+  }
   let list = parts.get(m.id);
   if (!list) parts.set(m.id, (list = []));
-  for (const p of m.add) list.push(p);
+  for (const p of m.add ?? []) list.push(p);
   if (!m.end) return;
   parts.delete(m.id);
   try {
-    const rec = await sealPieces(m.key!, list);
+    let pt: Uint8Array<ArrayBuffer>;
+    try {
+      // Joined as the message comes, so the held bytes follow the saves in their order.
+      pt = kept.join(list);
+    } catch (e) {
+      kept.clear();
+      throw e;
+    }
     list.length = 0;
+    const rec = await sealBytes(m.key!, pt);
+    pt.fill(0);
     await putRecord(indexedDB, m.at!, rec);
     scope.postMessage({ id: m.id });
   } catch (e) {

@@ -1,16 +1,39 @@
 // The page's side of the vault writer that runs in a worker thread: the
 // JSON pieces go over in slices, and the worker (savework-worker) makes and
 // writes the record as the page would (vaultrecord), under the vault key
-// handed over as a key object that cannot be exported. The page's thread is
-// then held only while a slice is posted. It must never hand the worker
-// anything but the key object and the record's text.
-import type { RecordPlace } from './vaultrecord';
+// handed over as a key object that cannot be exported. A kept text the
+// worker already holds goes over as its id alone, so a save after a small
+// change posts little. The page's thread is held only while a slice is
+// posted. It must never hand the worker anything but the key object and the
+// record's text.
+import type { Pieces } from './vaultjson';
+import type { PiecePart, RecordPlace } from './vaultrecord';
 
 export interface VaultWriter {
-  /** Writes `pieces` joined as the record at `at`. Rejects `gone`, the database's error, or `WORKER_BROKEN`. */
-  write(key: CryptoKey, at: RecordPlace, pieces: readonly string[]): Promise<void>;
+  /** Writes the pieces joined as the record at `at`. Rejects `gone`, the database's error, or `WORKER_BROKEN`. */
+  write(key: CryptoKey, at: RecordPlace, snap: Pieces): Promise<void>;
   /** Starts the worker ahead of the first write; failures show at that write. */
   start(): void;
+  /** Tells the worker to let go of the texts it holds (the vault closed). */
+  forget(): void;
+}
+
+/** The parts to post for `snap` when the worker holds the texts of `known`: held ones by id, runs of texts used once joined. */
+export function partsFor(snap: Pieces, known: ReadonlySet<number>): PiecePart[] {
+  const out: PiecePart[] = [];
+  let loose = '';
+  for (let i = 0; i < snap.pieces.length; i++) {
+    const id = snap.ids[i]!;
+    if (!id) {
+      loose += snap.pieces[i];
+      continue;
+    }
+    if (loose) out.push(loose);
+    loose = '';
+    out.push(known.has(id) ? id : [id, snap.pieces[i]!]);
+  }
+  if (loose) out.push(loose);
+  return out;
 }
 
 /** The worker could not run; nothing was written, or the same record was. */
@@ -39,6 +62,8 @@ export function workerWriter(): VaultWriter | null {
   let w: Worker | null = null;
   let broken = false;
   let seq = 0;
+  // Ids of the texts the worker holds once it has read what was posted.
+  let known = new Set<number>();
   const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
 
   function fail(): void {
@@ -66,7 +91,7 @@ export function workerWriter(): VaultWriter | null {
     return w;
   }
 
-  async function write(key: CryptoKey, at: RecordPlace, pieces: readonly string[]): Promise<void> {
+  async function write(key: CryptoKey, at: RecordPlace, snap: Pieces): Promise<void> {
     if (broken) throw new Error(WORKER_BROKEN);
     let to: Worker;
     try {
@@ -79,13 +104,17 @@ export function workerWriter(): VaultWriter | null {
     const done = new Promise<void>((resolve, reject) => waiting.set(id, { resolve, reject }));
     // a failure while slices are still going out is thrown below
     done.catch(() => undefined);
-    let slice: string[] = [];
+    let slice: PiecePart[] = [];
     let chars = 0;
     // The text was made in this same task: post it from the next one.
     await nextTask();
-    for (const p of pieces) {
+    if (broken) throw new Error(WORKER_BROKEN);
+    const parts = partsFor(snap, known);
+    // The worker holds exactly this save's texts once it reads the end of it.
+    known = new Set(snap.ids.filter((x) => x !== 0));
+    for (const p of parts) {
       slice.push(p);
-      chars += p.length;
+      chars += typeof p === 'number' ? 1 : typeof p === 'string' ? p.length : p[1].length;
       if (chars >= SLICE_CHARS) {
         to.postMessage({ id, add: slice });
         slice = [];
@@ -95,7 +124,13 @@ export function workerWriter(): VaultWriter | null {
       }
     }
     to.postMessage({ id, add: slice, end: true, key, at });
-    await done;
+    try {
+      await done;
+    } catch (e) {
+      // The worker may have dropped what it held: the next save sends every text.
+      known = new Set();
+      throw e;
+    }
   }
 
   return {
@@ -107,6 +142,10 @@ export function workerWriter(): VaultWriter | null {
       } catch {
         fail();
       }
+    },
+    forget() {
+      known = new Set();
+      w?.postMessage({ id: 0, forget: true });
     },
   };
 }

@@ -6,7 +6,7 @@
 import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
 import { aesKey, b64, decryptVault, encryptVault, passBits, unb64, type EncRecord } from './crypto';
 import { WORKER_BROKEN, workerWriter, type VaultWriter } from './savework';
-import { createVaultText } from './vaultjson';
+import { createVaultText, type Pieces } from './vaultjson';
 import { putRecord, sealPieces } from './vaultrecord';
 import { codeKey, codeLooksValid, newRecoveryCode } from './recovery';
 
@@ -439,6 +439,8 @@ export function makeStore(given: Readonly<Partial<StoreDeps>> = {}): VaultStore 
     if (cur) cur.raw.fill(0);
     cur = null;
     text.clear();
+    // After the writes already queued, which still name held texts.
+    void serial(async () => writer?.forget());
   }
 
   // Makes the texts of the vault just opened in short slices, so that the first save finds them.
@@ -453,11 +455,11 @@ export function makeStore(given: Readonly<Partial<StoreDeps>> = {}): VaultStore 
   }
 
   // Encrypts and writes the record of `o` from its pieces, refusing a vault wiped meanwhile.
-  async function writeVault(o: OpenVault, pieces: readonly string[]): Promise<void> {
+  async function writeVault(o: OpenVault, snap: Pieces): Promise<void> {
     const at = { db: DB_NAME, version: DB_VERSION, stores: STORES, slot: o.slot };
     if (writer) {
       try {
-        await writer.write(o.key, at, pieces);
+        await writer.write(o.key, at, snap);
         return;
       } catch (e) {
         if (!(e instanceof Error && e.message === WORKER_BROKEN)) throw e;
@@ -465,7 +467,7 @@ export function makeStore(given: Readonly<Partial<StoreDeps>> = {}): VaultStore 
         writer = null;
       }
     }
-    await putRecord(deps.idb, at, await sealPieces(o.key, pieces));
+    await putRecord(deps.idb, at, await sealPieces(o.key, snap.pieces));
   }
 
   function dropSession(): Promise<void> {
@@ -477,14 +479,14 @@ export function makeStore(given: Readonly<Partial<StoreDeps>> = {}): VaultStore 
     const o = cur;
     if (!o) return Promise.reject(new Error('locked'));
     // The snapshot is taken now, as text that later changes cannot touch.
-    let pieces: string[];
+    let snap: Pieces;
     try {
-      pieces = text.pieces(vault);
+      snap = text.snapshot(vault);
     } catch (e) {
       return Promise.reject(e);
     }
     return serial(async () => {
-      await writeVault(o, pieces);
+      await writeVault(o, snap);
       changed();
     });
   }

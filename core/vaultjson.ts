@@ -27,6 +27,13 @@ interface Kept {
   copy: unknown[];
   text: string;
   gen: number;
+  id: number;
+}
+
+/** The pieces of one save, with `ids[i]` naming the kept text of `pieces[i]` (0 for a piece made anew each time). A kept text keeps its id while it is reused; a remade one gets a new id. */
+export interface Pieces {
+  pieces: string[];
+  ids: number[];
 }
 
 // Thrown when a `toJSON` sits where the pieces are cut: the whole text is then made at once.
@@ -142,6 +149,8 @@ function plainPrototypes(): boolean {
 export interface VaultText {
   /** The pieces of `JSON.stringify(vault)`, in order; throws as `JSON.stringify` does. */
   pieces(vault: unknown): string[];
+  /** As `pieces`, with the ids of the kept texts. */
+  snapshot(vault: unknown): Pieces;
   /** Makes the texts of up to `budget` ms of pieces not yet kept; true once none is left. */
   warm(vault: unknown, budget: number, now: () => number): boolean;
   /** Forgets every kept text. */
@@ -151,21 +160,29 @@ export interface VaultText {
 export function createVaultText(): VaultText {
   const kept = new Map<string, Kept>();
   let gen = 0;
+  // Never reused, not even after `clear`, so an id always names one text.
+  let lastId = 0;
+  // Ids of the pieces pushed to `out`, parallel to it.
+  let ids: number[] = [];
+  let made = 0;
 
   // The text of `v` under `path`, from the kept one when `v` still matches its copy.
   function unit(path: string, v: unknown, make: () => string | undefined): string | undefined {
     const k = kept.get(path);
     if (k && same(v, k.copy)) {
       k.gen = gen;
+      made = k.id;
       return k.text;
     }
+    made = 0;
     const text = make();
     const copy = text === undefined ? undefined : copyOf(v);
     if (text === undefined || !copy) {
       kept.delete(path);
       return text;
     }
-    kept.set(path, { copy, text, gen });
+    made = ++lastId;
+    kept.set(path, { copy, text, gen, id: made });
     return text;
   }
 
@@ -181,7 +198,9 @@ export function createVaultText(): VaultText {
       const to = Math.min(list.length, i + BLOCK);
       const part = list.slice(i, to);
       if (b) out.push(',');
-      out.push(unit(`${path}\u0000${b}`, part, () => block(list, i, to))!);
+      const t = unit(`${path}\u0000${b}`, part, () => block(list, i, to))!;
+      mark(out);
+      out.push(t);
     }
     out.push(']');
   }
@@ -195,8 +214,15 @@ export function createVaultText(): VaultText {
     }
     const text = unit(path, v, () => JSON.stringify(v));
     if (text === undefined) return false;
+    mark(out);
     out.push(text);
     return true;
+  }
+
+  // Notes the id of the piece about to be pushed at out.length; pieces not marked are 0.
+  function mark(out: string[]): void {
+    while (ids.length < out.length) ids.push(0);
+    ids.push(made);
   }
 
   function build(vault: unknown): string[] {
@@ -217,7 +243,10 @@ export function createVaultText(): VaultText {
           const at = out.length;
           out.push((inner ? '' : ',') + JSON.stringify(sub) + ':');
           if (member(`${top}\u0000${sub}`, (v as Record<string, unknown>)[sub], out)) inner = false;
-          else out.length = at;
+          else {
+            out.length = at;
+            ids.length = Math.min(ids.length, at);
+          }
         }
         out.push('}');
         first = false;
@@ -232,24 +261,20 @@ export function createVaultText(): VaultText {
     return out;
   }
 
-  return {
-    pieces(vault) {
-      gen++;
-      let out: string[];
-      try {
-        if (!plainPrototypes()) throw WHOLE;
-        out = build(vault);
-      } catch (e) {
-        if (e !== WHOLE) throw e;
-        kept.clear();
-        const t = JSON.stringify(vault);
-        return t === undefined ? [] : [t];
-      }
-      // Texts of records gone since are dropped.
-      for (const [k, x] of kept) if (x.gen !== gen) kept.delete(k);
-      return out;
-    },
+  function snapshot(vault: unknown): Pieces {
+    const pieces = whole(vault);
+    const got = ids;
+    ids = [];
+    while (got.length < pieces.length) got.push(0);
+    return { pieces, ids: got };
+  }
 
+  return {
+    pieces: whole,
+    snapshot,
+    clear() {
+      kept.clear();
+    },
     warm(vault, budget, now) {
       try {
         return warmSome(vault, now() + budget, now);
@@ -258,11 +283,26 @@ export function createVaultText(): VaultText {
         return true;
       }
     },
-
-    clear() {
-      kept.clear();
-    },
   };
+
+  function whole(vault: unknown): string[] {
+    ids = [];
+    gen++;
+    let out: string[];
+    try {
+      if (!plainPrototypes()) throw WHOLE;
+      out = build(vault);
+    } catch (e) {
+      if (e !== WHOLE) throw e;
+      kept.clear();
+      ids = [];
+      const t = JSON.stringify(vault);
+      return t === undefined ? [] : [t];
+    }
+    // Texts of records gone since are dropped.
+    for (const [k, x] of kept) if (x.gen !== gen) kept.delete(k);
+    return out;
+  }
 
   function warmSome(vault: unknown, end: number, now: () => number): boolean {
     if (typeof vault !== 'object' || vault === null || Array.isArray(vault) || !isPlain(vault)) return true;

@@ -27,11 +27,67 @@ function b64url(u: Uint8Array): string {
 }
 
 /** The record of the JSON text `pieces` joined, under `key`. */
-export async function sealPieces(key: CryptoKey, pieces: readonly string[]): Promise<VaultRecord> {
-  const pt = new TextEncoder().encode(pieces.join(''));
+export function sealPieces(key: CryptoKey, pieces: readonly string[]): Promise<VaultRecord> {
+  return sealBytes(key, new TextEncoder().encode(pieces.join('')));
+}
+
+/** The record of the UTF-8 text `pt`, under `key`. */
+export async function sealBytes(key: CryptoKey, pt: Uint8Array<ArrayBuffer>): Promise<VaultRecord> {
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const ct = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, pt));
   return { iv: b64url(iv), ct: b64url(ct) };
+}
+
+/**
+ * One piece of a save as posted to the writer: the id of a text it already
+ * holds, a text used once, or a new text to hold under its id.
+ */
+export type PiecePart = number | string | [number, string];
+
+/** The UTF-8 bytes of kept texts, held between saves so that only new text is encoded. */
+export interface KeptBytes {
+  /** The bytes of `parts` joined; afterwards only the ids named here are held. Throws `bad` for an id not held. */
+  join(parts: readonly PiecePart[]): Uint8Array<ArrayBuffer>;
+  /** Lets go of every held text. */
+  clear(): void;
+}
+
+export function createKeptBytes(): KeptBytes {
+  let held = new Map<number, Uint8Array>();
+  const enc = new TextEncoder();
+  return {
+    join(parts) {
+      const next = new Map<number, Uint8Array>();
+      const list: Uint8Array[] = [];
+      let n = 0;
+      for (const p of parts) {
+        let b: Uint8Array | undefined;
+        if (typeof p === 'number') {
+          b = next.get(p) ?? held.get(p);
+          if (!b) throw new Error('bad');
+          next.set(p, b);
+        } else if (typeof p === 'string') {
+          b = enc.encode(p);
+        } else {
+          b = enc.encode(p[1]);
+          next.set(p[0], b);
+        }
+        list.push(b);
+        n += b.length;
+      }
+      held = next;
+      const out = new Uint8Array(n);
+      let at = 0;
+      for (const b of list) {
+        out.set(b, at);
+        at += b.length;
+      }
+      return out;
+    },
+    clear() {
+      held = new Map();
+    },
+  };
 }
 
 /** Puts `rec` in its row. Rejects `gone` when the vault's "salt" row is missing, or with the database's error. */
