@@ -21,7 +21,7 @@ function vault() {
 type V = ReturnType<typeof vault>;
 
 // Characters of text posted, as opposed to ids of texts the worker holds.
-const posted = (parts: PiecePart[]) => parts.reduce((n, p) => n + (typeof p === 'number' ? 0 : typeof p === 'string' ? p.length : p[1].length), 0);
+const posted = (parts: PiecePart[]) => parts.reduce<number>((n, p) => n + (typeof p === 'number' ? 0 : typeof p === 'string' ? p.length : p[1].length), 0);
 
 // The page and the worker side by side, as the writer runs them.
 function pair() {

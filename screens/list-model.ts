@@ -201,8 +201,9 @@ export function rowInfo(S: Vault, x: Conv, help: RowHelpers): RowInfo {
 /** The sum of the unread counts of every contact and group (archived and muted ones included). */
 export function unreadTotal(S: Vault | null): number {
   if (!S) return 0;
+  // A sum needs no order: this runs for every arriving message.
   let n = 0;
-  for (const x of conversations(S)) n += unreadOf(x);
+  for (const r of [...Object.values(S.contacts ?? {}), ...Object.values(S.groups ?? {})]) if (isObj(r)) n += Math.max(0, num(r.unread));
   return n;
 }
 

@@ -88,6 +88,8 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
   let gathered: Receipts | null = null;
   /** Receipts of handled items whose page is not yet acknowledged (a failed run keeps them). */
   const held: Receipts = new Map();
+  /** Whether an item of the page being handled changed the unread count. */
+  let titleDue = false;
 
   function background(where: string, p: Promise<unknown> | unknown): void {
     // fire and forget on purpose: these sends are best effort
@@ -143,7 +145,11 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
       read: { media: (v) => deps.media.read(v), kb: (v) => deps.readKb(v) },
       autoFetch: (m) => deps.media.autoFetch(m),
       receipt: (c, id, kind) => background('rcpt', sendReceipt(c, [id], kind)),
-      bumpTitle: () => deps.render.bumpTitle(),
+      // Inside a page, counted once when its items are handled: each count walks every conversation.
+      bumpTitle: () => {
+        if (gathered) titleDue = true;
+        else deps.render.bumpTitle();
+      },
       displayName: (c) => deps.names.displayName(c),
       timerLabel: (ttl) => deps.names.timerLabel(ttl),
     }),
@@ -268,6 +274,10 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
           gathered = null;
           // kept until a page is acknowledged: an item handled now is a duplicate when it comes again
           merge(held, receipts);
+          if (titleDue) {
+            titleDue = false;
+            deps.render.bumpTitle();
+          }
         }
         // a lock or a failed save leaves the whole page on the relay for next time
         if (ses.S !== S) return;

@@ -225,7 +225,10 @@ const shell = createShell({
   timers: clock,
   persist: () => ctrl.persist(),
   lockNow: () => ctrl.lockNow(),
-  setTitle: (t) => void (document.title = t),
+  // The same title again would still go through the browser.
+  setTitle: (t) => {
+    if (document.title !== t) document.title = t;
+  },
   origin: siteOrigin,
   actions: createConvActions({
     S: () => ses.S,
