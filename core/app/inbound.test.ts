@@ -439,6 +439,27 @@ describe('pull and poll', () => {
     expect(me.store.saves).toBe(1);
   });
 
+  it('counts the title once per inbox page, after its items, also when the page ends in a fault', async () => {
+    const sender = createIdentity();
+    const code = contactCode(sender);
+    me.add(code);
+    const msg = (id: string) => seal(sender, me.code, { t: 'msg', id, body: id, ttl: 0 });
+    relay.pages.push({ items: [{ k: 'k1', env: await msg('a') }, { k: 'k2', env: await msg('b') }], more: true });
+    relay.pages.push({ items: [{ k: 'k3', env: await msg('c') }], more: false });
+    await me.inb.pull();
+    expect([me.calls.bumpTitle, me.store.saves]).toEqual([2, 2]);
+    me.over.handleGroup = () => {
+      throw new Error('http_500');
+    };
+    relay.pages.push({ items: [{ k: 'k4', env: await msg('d') }, { k: 'k5', env: await seal(sender, me.code, { t: 'gmsg', gid: 'g'.repeat(24) }) }], more: false });
+    await me.inb.pull();
+    expect(me.chat(code).map((e) => e.body)).toEqual(['a', 'b', 'c', 'd']);
+    expect([me.calls.bumpTitle, me.store.saves]).toEqual([3, 2]);
+    // outside a run, at once
+    await me.inb.handleInner(inner('msg', { id: 'e', body: 'e' }, code));
+    expect(me.calls.bumpTitle).toBe(4);
+  });
+
   it('items the reader refused go with their page: a page of them alone is acknowledged too', async () => {
     const sender = createIdentity();
     const code = contactCode(sender);
