@@ -45,6 +45,8 @@ export interface ChatEntry {
   acks?: Record<string, string>;
   failedTo?: string[];
   reacts?: Record<string, string>;
+  /** For a message handed over with the history: the admin who sent it. */
+  via?: string;
 }
 
 export interface BotProfile {
@@ -134,7 +136,10 @@ export interface GroupBoxRec {
   seen?: string[];
   sent?: string[];
   prev?: { key: string; box: string | null; cursor?: string; until?: number }[];
-  since?: number;
+  /** The entry key of the first state post, on the device that drew the key. */
+  since?: string;
+  /** Who held the key when it was renewed and has not got the new one yet. */
+  base?: string[];
   at?: number;
   pushed?: string;
   pushSig?: string;

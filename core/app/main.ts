@@ -45,8 +45,9 @@ import { pageReport } from '../report';
 import { laterGroups, laterGuard } from './later';
 import { createBoxes } from './boxes';
 import { createGroupHandler } from './groups';
+import { createGroupState } from './gstate';
 import { createMedia } from '../media';
-import { createAppMedia, paintProgress } from './media';
+import { createAppMedia, paintProgress, wireMedia } from './media';
 
 function storage(get: () => Storage | null): KV {
   // Private modes may refuse storage; the page then works without it.
@@ -118,7 +119,7 @@ const boxes = createBoxes({
   handleInner: (m) => inbound.handleInner(m),
   handleGroup: (m) => groupHandler.handleGroup(m, true),
   fanOut: (codes, inner) => outbound.fanOut(codes, inner),
-  isAdmin: later.isAdmin,
+  isAdmin: (g, code) => gstate.isAdmin(g, code),
   readMedia: (v) => media.read(v),
   cards: {
     cardBase: () => ownCardBase(),
@@ -147,8 +148,8 @@ const groupHandler = createGroupHandler({
   persist: () => ctrl.persist(),
   peerOf: (code) => peerOf(code),
   sealAndSend: (c, inner) => outbound.sealAndSend(c, inner),
-  roles: { isAdmin: later.isAdmin, canManage: later.canManage },
-  state: { syncGroup: later.syncGroup, sendState: later.sendState, takeHistory: later.takeHistory },
+  roles: { isAdmin: (g, code) => gstate.isAdmin(g, code), canManage: (g) => gstate.canManage(g) },
+  state: { syncGroup: (g) => gstate.syncGroup(g), sendState: (g, code) => gstate.sendState(g, code), takeHistory: (g, m) => gstate.takeHistory(g, m) },
   boxes,
   guard: laterGuard(),
   dir: { handle: (g, m) => dir.handle(g, m), groupState: (g) => dir.groupState(g) },
@@ -158,9 +159,34 @@ const groupHandler = createGroupHandler({
   bumpTitle: () => shell.bumpTitle(),
   report,
 });
+const gstate = createGroupState({
+  session: ses,
+  now: clock.now,
+  peerOf: (code) => peerOf(code),
+  sealAndSend: (c, inner) => outbound.sealAndSend(c, inner),
+  fanOut: (codes, inner) => outbound.fanOut(codes, inner),
+  boxes,
+  gmove: async (from, into) => relay.gmove((await boxes.boxOf(from.key)).auth, (await boxes.boxOf(into.key)).auth),
+  persist: () => ctrl.persist(),
+  cardSoon: () => undefined, // invite cards are still to come
+  memberName: (g, code) => groupHandler.memberName(g, code),
+  readMedia: (v) => media.read(v),
+  wireMedia,
+  report,
+});
 const groups = {
-  ...later,
-  pullBoxes: boxes.pullBoxes,
+  publishCard: later.publishCard,
+  isAdmin: (g: Group, code?: string) => gstate.isAdmin(g, code),
+  canManage: gstate.canManage,
+  canInvite: gstate.canInvite,
+  syncGroup: gstate.syncGroup,
+  sendState: gstate.sendState,
+  takeHistory: gstate.takeHistory,
+  // unfinished key hand-outs are tried again after each read of the boxes
+  pullBoxes: async () => {
+    await boxes.pullBoxes();
+    void gstate.retryGroups().catch((err) => report('retryGroups', err));
+  },
   boxesAfter: boxes.boxesAfter,
   marked: boxes.marked,
   mark: boxes.mark,
