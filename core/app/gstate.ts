@@ -54,6 +54,8 @@ export interface GroupState {
   syncGroup(g: Group, opts?: { removed?: readonly string[]; created?: boolean }): Promise<string[]>;
   /** Sends the state alone, one-to-one, to one member of a group without a box. */
   sendState(g: Group, code: string): Promise<void>;
+  /** Tells a requester that the join request was refused. Rejects with the send's failure. */
+  denyJoin(g: Group, code: string): Promise<void>;
   /** Hands the history to each code; throws on the first failed send. */
   sendHistory(g: Group, codes: readonly string[]): Promise<void>;
   takeHistory(g: Group, m: Inner): void;
@@ -267,6 +269,10 @@ export function createGroupState(deps: Readonly<StateDeps>): GroupState {
     await deps.sealAndSend(deps.peerOf(code), gsyncMsg(g, g.link?.open === true));
   }
 
+  async function denyJoin(g: Group, code: string): Promise<void> {
+    await deps.sealAndSend(deps.peerOf(code), { t: 'gdeny', gid: g.gid });
+  }
+
   async function retryGroups(): Promise<void> {
     const S = ses.S;
     if (!S) return;
@@ -365,5 +371,5 @@ export function createGroupState(deps: Readonly<StateDeps>): GroupState {
     }
   }
 
-  return { gsyncMsg, syncGroup, sendState, sendHistory, takeHistory, isAdmin, canManage, canInvite, retryGroups };
+  return { gsyncMsg, syncGroup, sendState, denyJoin, sendHistory, takeHistory, isAdmin, canManage, canInvite, retryGroups };
 }

@@ -11,7 +11,8 @@ import { aliases, cardBase, createNotif, sealGroup, signature } from '../notif';
 import { modal, qrCanvas, toast } from '../../screens/ui';
 import { createMediaView } from '../../screens/mediaview';
 import * as voice from '../../screens/voice';
-import { createShell } from '../../screens/shell';
+import { createShell, type ShellDeps } from '../../screens/shell';
+import { createGroupScreens } from '../../screens/groups';
 import { NO_GROUPS, NO_LATER } from '../../screens/ctx';
 import { NEIGHBOURS } from '../../screens/neighbours';
 import { createOnboarding, UNLOCKED_NOT_STARTED } from '../../screens/onboarding';
@@ -197,9 +198,10 @@ const groups = {
   handleGroup: (m: Inner) => groupHandler.handleGroup(m),
   groupStatus,
 };
+const mediaCore = createMedia({ blobPut: relay.blobPut, blobGet: relay.blobGet, timers: clock, now: clock.now });
 const media = createAppMedia({
   S: () => ses.S,
-  media: createMedia({ blobPut: relay.blobPut, blobGet: relay.blobGet, timers: clock, now: clock.now }),
+  media: mediaCore,
   store,
   persist: () => ctrl.persist(),
   render: { chat: (rb) => shell.renderChat(rb), progress: paintProgress(document) },
@@ -242,7 +244,7 @@ const resyncPush = (): void => {
   push.syncPush().then(groups.pushBoxes).catch((err) => report('push', err));
 };
 
-const shell = createShell({
+const screenCtx: ShellDeps = {
   root,
   S: () => ses.S,
   me: ses.me,
@@ -271,6 +273,7 @@ const shell = createShell({
     ...NO_GROUPS,
     isAdmin: (g, code = ses.me.code) => groups.isAdmin(g, code),
     canManage: groups.canManage,
+    canInvite: groups.canInvite,
     boxesAfter: groups.boxesAfter,
     dropBox: (g) => boxes.dropBox(g.gid),
     groupReceipt: (g, author, ids, kind) => groupHandler.groupReceipt(g, author, ids, kind),
@@ -278,7 +281,11 @@ const shell = createShell({
   },
   push: { resyncPush, closeNotifs: (tags) => closeNotifs(sw, tags) },
   parts: NEIGHBOURS,
-  later: NO_LATER,
+  later: {
+    ...NO_LATER,
+    openNewGroup: () => groupScreens.openNewGroup(),
+    openMembers: (g) => groupScreens.openMembers(g),
+  },
   messages: {
     deliver: (c, e) => outbound.deliver(c, e),
     progress: (lid) => media.mediaJobs.get(lid),
@@ -286,6 +293,19 @@ const shell = createShell({
   },
   composer: { openAttach: mediaView.openAttach, voice: mediaView.voice },
   report,
+};
+const shell = createShell(screenCtx);
+const groupScreens = createGroupScreens(screenCtx, {
+  openChat: (key) => shell.openChat(key),
+  renderList: () => shell.renderList(),
+  renderChat: (rb) => shell.renderChat(rb),
+  openMember: (g, code) => shell.openMember(g, code),
+  openAddContact: (prefill) => shell.openAddContact(prefill),
+  leaveGroup: (g) => shell.leaveGroup(g),
+  openInvite: (g) => screenCtx.later.openInvite(g),
+  syncGroup: (g, opts) => gstate.syncGroup(g, opts),
+  denyJoin: (g, code) => gstate.denyJoin(g, code),
+  avatar: (file) => mediaCore.avatar(file),
 });
 
 const copies = createCopies({
@@ -493,7 +513,8 @@ const hooks = createHooks({
   openImages: (list, i) => void mediaView.openImages(list, i),
   sheet: bots.miniSheet,
   openLink: bots.openBotLink,
-  picPicker: () => undefined, // the picture picker is still to come
+  picPicker: (current, onPick, wording) =>
+    groupScreens.picPicker(typeof current === 'string' ? current : '', typeof onPick === 'function' ? (onPick as (u: string) => void) : () => undefined, typeof wording === 'string' ? wording : undefined),
   downloadKey: bots.downloadBotKey,
   rekey: shop.rekeyContact,
   report,
