@@ -1,55 +1,26 @@
 // A group of three in three browser contexts, through the local relay: A
-// hands the box key to B and C and posts the group's state into the box
-// (through the controller in the page), both see the invitation and join,
+// makes the group through "Nouveau groupe", both see the invitation and join,
 // A writes once into the box, both receive it, and A's message shows
 // "lu 1/2" once B has read it, then read once C has too; the author's name
 // above the message opens the member's card.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { befriend, inRow, linkOf, outRow, person, row, useWorld } from './fixtures';
+import { contactCode, createIdentity, ready } from '../core/crypto';
+import { befriend, inRow, outRow, person, row, useWorld } from './fixtures';
 
 const w = useWorld();
 const LONG = { timeout: 25_000 };
 const RECEIPT = { timeout: 45_000 };
 
-interface Seam {
-  S(): { groups: Record<string, unknown>; chats: Record<string, unknown[]>; gbox?: Record<string, unknown> } | null;
-  me: { code: string };
-  boxes: {
-    gpost(g: unknown, inner: unknown, t?: unknown): Promise<string>;
-    sendKeys(g: unknown, codes: string[], t: unknown, since?: string, ring?: boolean): Promise<string[]>;
-    boxesAfter(): Promise<void>;
-    mark(): void;
-  };
-  persist(): void;
-  renderList(): void;
-}
-
-/** A makes group `name` with `codes` as the group's first state would: key, state post, key hand-out. */
-async function makeGroup(A: Page, name: string, codes: string[]): Promise<string[]> {
-  return A.evaluate(
-    async ({ name, codes }) => {
-      const v = (globalThis as unknown as { __velto: Seam }).__velto;
-      const S = v.S()!;
-      const hex = (n: number) => Array.from(crypto.getRandomValues(new Uint8Array(n)), (b) => b.toString(16).padStart(2, '0')).join('');
-      const b64 = (u: Uint8Array) => btoa(String.fromCharCode(...u)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-      const gid = hex(12);
-      const members = [v.me.code, ...codes];
-      const g = { gid, name, members, owner: v.me.code, admins: [v.me.code], ttl: 0, names: {}, unread: 0, added: Date.now(), last: Date.now(), v: 1, vBy: v.me.code };
-      const t = { key: b64(crypto.getRandomValues(new Uint8Array(32))), epoch: 1, box: null, cursor: '', floor: '', seen: [], sent: members, prev: [], at: Date.now() };
-      S.groups[gid] = g;
-      S.chats['g:' + gid] = [];
-      (S.gbox ??= {})[gid] = t;
-      const since = await v.boxes.gpost(g, { t: 'gsync', gv: 1, gname: name, members, owner: v.me.code, admins: [v.me.code], ttl: 0, names: {} }, t);
-      const failed = await v.boxes.sendKeys(g, codes, t, since, true);
-      v.boxes.mark();
-      await v.boxes.boxesAfter();
-      v.persist();
-      v.renderList();
-      return failed;
-    },
-    { name, codes },
-  );
+/** A makes group `name` through "Nouveau groupe", ticking the contacts named. */
+async function makeGroup(A: Page, name: string, contacts: string[]): Promise<void> {
+  await A.getByRole('button', { name: 'Groupe' }).click();
+  const dialog = A.locator('.modal', { hasText: 'Nouveau groupe' });
+  await dialog.locator('#ng-name').fill(name);
+  for (const c of contacts) await dialog.locator('.pick-row', { hasText: c }).locator('input').check();
+  await dialog.getByRole('button', { name: 'Créer le groupe' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await A.locator('.chat-head .who-name-text', { hasText: name }).waitFor();
 }
 
 async function joinGroup(P: Page, name: string): Promise<void> {
@@ -61,15 +32,13 @@ async function joinGroup(P: Page, name: string): Promise<void> {
 
 describe('a group of three', () => {
   it('A writes once into the box; B and C read it; A sees "lu 1/2", then read', async () => {
-    const A = await person(w, 'Alice', { seam: true });
+    const A = await person(w, 'Alice');
     const B = await person(w, 'Bob');
     const C = await person(w, 'Chloé');
     await befriend(A, 'Alice', B, 'Bob');
     await befriend(A, 'Alice', C, 'Chloé');
-    const codeB = (await linkOf(B)).code.trim();
-    const codeC = (await linkOf(C)).code.trim();
 
-    expect(await makeGroup(A, 'Les trois', [codeB, codeC])).toEqual([]);
+    await makeGroup(A, 'Les trois', ['Bob', 'Chloé']);
     await joinGroup(B, 'Les trois');
     await joinGroup(C, 'Les trois');
     expect(await inRowText(B)).toContain('Alice vous a invité dans ce groupe.');
@@ -95,6 +64,94 @@ describe('a group of three', () => {
     const card = B.locator('.modal', { hasText: 'Membre' });
     await card.locator('.member-head strong', { hasText: 'Alice' }).waitFor();
     await card.getByRole('button', { name: 'Fermer' }).click();
+    expect(w.errors).toEqual([]);
+  });
+});
+
+// a 1 × 1 PNG: enough for the photo button to make a square JPEG of it
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+async function openInfo(P: Page): Promise<ReturnType<Page['locator']>> {
+  await P.locator('.chat-head .avatar-btn').click();
+  const info = P.locator('.modal .group-info');
+  await info.waitFor();
+  return info;
+}
+
+const memberRow = (info: ReturnType<Page['locator']>, name: string) => info.locator('.members .member-row', { hasText: name });
+const sysLine = (P: Page, text: string) => P.locator('.msgs', { hasText: text });
+
+describe('running a group from its info screen', () => {
+  it('promotes an admin, changes the photo, removes a member who then reads nothing new', async () => {
+    const A = await person(w, 'Alice');
+    const B = await person(w, 'Bob');
+    const C = await person(w, 'Chloé');
+    await befriend(A, 'Alice', B, 'Bob');
+    await befriend(A, 'Alice', C, 'Chloé');
+    await makeGroup(A, 'Atelier', ['Bob', 'Chloé']);
+    await joinGroup(B, 'Atelier');
+    await joinGroup(C, 'Atelier');
+
+    // the owner names Bob admin
+    await row(A, 'Atelier').click();
+    let info = await openInfo(A);
+    expect(await memberRow(info, 'Alice').locator('.tag').textContent()).toBe('créateur');
+    await memberRow(info, 'Bob').getByRole('button', { name: 'nommer admin' }).click();
+    info = A.locator('.modal .group-info');
+    await memberRow(info, 'Bob').locator('.tag', { hasText: 'admin' }).waitFor();
+    await sysLine(B, 'Vous êtes maintenant admin du groupe.').waitFor(LONG);
+
+    // the photo
+    await info.locator('.pic-pick input[type=file]').setInputFiles({ name: 'p.png', mimeType: 'image/png', buffer: PNG });
+    await A.locator('.modal .group-info').getByRole('button', { name: 'Retirer la photo' }).waitFor();
+    await sysLine(C, 'Alice a changé la photo du groupe.').waitFor(LONG);
+
+    // Bob, now an admin, sees "retirer" on Chloé's row only, not on Alice's
+    await row(B, 'Atelier').click();
+    const infoB = await openInfo(B);
+    expect(await memberRow(infoB, 'Alice').getByRole('button').count()).toBe(1); // the name only
+    await memberRow(infoB, 'Chloé').getByRole('button', { name: 'retirer', exact: true }).waitFor();
+    await B.locator('.modal').getByRole('button', { name: 'Fermer' }).click();
+
+    // Alice removes Chloé: a new key that Chloé never gets
+    info = A.locator('.modal .group-info');
+    await memberRow(info, 'Chloé').getByRole('button', { name: 'retirer', exact: true }).click();
+    await A.locator('.modal .group-info .members h3', { hasText: 'Membres (2/2000)' }).waitFor();
+    await sysLine(C, 'Vous avez été retiré du groupe.').waitFor(LONG);
+    await A.locator('.modal').getByRole('button', { name: 'Fermer' }).click();
+    await A.locator('.compose-field').fill('Après le départ');
+    await A.locator('.compose-field').press('Enter');
+    await inRow(B, 'Après le départ').waitFor(LONG);
+    await row(C, 'Atelier').click();
+    await C.locator('.msgs', { hasText: 'Vous avez été retiré du groupe.' }).waitFor();
+    expect(await C.locator('.msgs').textContent()).not.toContain('Après le départ');
+    expect(w.errors).toEqual([]);
+  });
+
+  it('a group of 60 opens its member list without holding the page', async () => {
+    await ready();
+    const codes = Array.from({ length: 59 }, () => contactCode(createIdentity()));
+    const A = await person(w, 'Alice', { seam: true });
+    await A.evaluate((codes) => {
+      const v = (globalThis as unknown as { __velto: { S(): { groups: Record<string, unknown>; chats: Record<string, unknown[]> }; me: { code: string }; persist(): void; renderList(): void } }).__velto;
+      const S = v.S()!;
+      const gid = 'abcdefabcdefabcdefabcdef';
+      const names = Object.fromEntries(codes.map((c, i) => [c, 'Membre ' + (i + 1)]));
+      S.groups[gid] = { gid, name: 'Grand groupe', members: [v.me.code, ...codes], owner: v.me.code, admins: [v.me.code], ttl: 0, names, unread: 0, added: Date.now(), last: Date.now() };
+      S.chats['g:' + gid] = [];
+      v.persist();
+      v.renderList();
+    }, codes);
+    await row(A, 'Grand groupe').click();
+    await A.locator('.chat-head .avatar-btn').waitFor();
+    const held = await A.evaluate(() => {
+      const t = performance.now();
+      document.querySelector<HTMLElement>('.chat-head .avatar-btn')!.click();
+      return performance.now() - t;
+    });
+    await A.locator('.modal .group-info .members .member-row').nth(59).waitFor();
+    expect(await A.locator('.modal .group-info .members .member-row').count()).toBe(60);
+    expect(held).toBeLessThan(200);
     expect(w.errors).toEqual([]);
   });
 });

@@ -645,7 +645,7 @@ void (async () => {
   document.documentElement.dataset.ready = '1';
 })();
 
-// Browser tests make groups through this seam until the new-group screen exists. Only a script that
+// Browser tests make big groups through this seam, which no screen could fill in time. Only a script that
 // already runs in the page before it loads can ask for it, so it opens nothing a page script could not reach.
 if ((globalThis as { __veltoTestHooks?: unknown }).__veltoTestHooks === true) {
   (globalThis as { __velto?: unknown }).__velto = {
