@@ -259,6 +259,8 @@ export function createGroupScreens(ctx: Readonly<ScreenCtx>, links: Readonly<Gro
             if (g.members.length >= GROUP_MAX) {
               toast('2000 membres au maximum.');
               ctx.persist();
+              close();
+              openMembers(g);
               return;
             }
             if (!g.members.includes(code)) g.members.push(code);
