@@ -24,3 +24,9 @@ export function siteOrigin(): string {
   if (loc && /^https?:$/.test(loc.protocol)) return loc.origin;
   return PUBLIC_SITE;
 }
+
+/** The site's contact e-mail address, shown in the settings. */
+export const CONTACT_MAIL = env.VITE_CONTACT_MAIL || 'contact@velto.app';
+
+/** The platform the outside bot kit runs on, named under "Mes bots et boutiques". */
+export const BOT_PLATFORM = env.VITE_BOT_PLATFORM || 'Node.js';

@@ -89,6 +89,8 @@ export interface GroupLink {
 
 export interface Group {
   gid: string;
+  /** The wallpaper chosen on this device. */
+  wall?: string;
   name: string;
   members: string[];
   owner?: string;
@@ -177,4 +179,16 @@ export interface Vault {
   archived?: Record<string, number>;
   muted?: Record<string, number>;
   pinnedTop?: Record<string, number>;
+  /** Suggestions received, newest first (the site owner's devices only). */
+  suggestions?: SuggestionRecord[];
+  suggUnread?: number;
+}
+
+/** A suggestion kept by the site owner; `name` and `code` only when the sender attached a name. */
+export interface SuggestionRecord {
+  id: string;
+  body: string;
+  ts: number;
+  name?: string;
+  code?: string;
 }

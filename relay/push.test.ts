@@ -117,4 +117,18 @@ describe('site owner', () => {
       await relay.close();
     }
   });
+
+  it('an owner named on a running relay opens suggestions to it; none closes them again', async () => {
+    const { relay } = ctx;
+    const owner = await person();
+    relay.setOwner({ inbox: owner.inbox, boxPk: owner.boxPk });
+    try {
+      expect((await post(relay, { action: 'sinfo' })).json).toEqual({ off: false, inbox: owner.inbox, box: owner.boxPk });
+      expect((await call(relay, owner, 'ustats', '')).status).toBe(200);
+    } finally {
+      relay.setOwner();
+    }
+    expect((await post(relay, { action: 'sinfo' })).json).toEqual({ off: true });
+    expect((await call(relay, owner, 'ustats', '')).status).toBe(403);
+  });
 });

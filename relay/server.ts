@@ -69,6 +69,8 @@ export interface Relay {
   state: RelayState;
   /** The action endpoint, in-process. */
   handle: RelayHandler;
+  /** Names the site owner from now on; none closes suggestions. */
+  setOwner(o?: Owner): void;
 }
 
 const JSON_TYPE = 'application/json';
@@ -155,8 +157,8 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
   const doorbell = createDoorbell(now, limits.tokenLife);
   const pacing = createPacing(opts.pace === undefined ? DEFAULT_PACE : opts.pace);
   const faults = createFaults();
-  const owner = opts.owner ? { ...opts.owner } : undefined;
-  const handle = createRelayHandler({ limits, mail, boxes, parking, push, stats, doorbell, pacing, owner }, faults, now);
+  const deps = { limits, mail, boxes, parking, push, stats, doorbell, pacing, owner: opts.owner ? { ...opts.owner } : undefined };
+  const handle = createRelayHandler(deps, faults, now);
   const serveStatic = opts.siteDir ? createStatic(opts.siteDir) : null;
   const siteHasShowcase = () => !!opts.siteDir && existsSync(resolve(opts.siteDir, 'telecharger', 'index.html'));
   const ohttp = opts.ohttp;
@@ -278,6 +280,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     faults,
     state,
     handle,
+    setOwner: (o?: Owner) => void (deps.owner = o ? { ...o } : undefined),
     close: async () => {
       clearInterval(sweeper);
       doorbell.close();

@@ -104,8 +104,7 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
   }
 
   function msgArea(conv: Contact | Group): HTMLElement {
-    const wall = ctx.later.wallClass(conv);
-    const el = h('div', { class: ('msgs ' + wall).trim(), role: 'log', 'aria-live': 'polite' });
+    const el = h('div', { class: ctx.later.wallClass(conv), role: 'log', 'aria-live': 'polite' });
     els.msgs = el;
     return el;
   }

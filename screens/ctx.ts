@@ -76,7 +76,7 @@ export interface LaterScreens {
   parseJoin(text: string): unknown;
   openJoin(join: unknown): void;
   openWall(conv: Contact | Group): void;
-  /** The message area's wallpaper class, or "". */
+  /** The message list's class list: "msgs", with the conversation's wallpaper. */
   wallClass(conv: Contact | Group): string;
 }
 
@@ -152,5 +152,5 @@ export const NO_LATER: LaterScreens = Object.freeze({
   parseJoin: () => null,
   openJoin: () => undefined,
   openWall: () => undefined,
-  wallClass: () => '',
+  wallClass: () => 'msgs',
 });

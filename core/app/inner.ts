@@ -6,7 +6,7 @@
 // statuses) that the controller hands in.
 import type { Inner } from '../crypto';
 import { isEmoji, readPin } from '../reactions';
-import { readName, text } from '../shape';
+import { cut, readName, text } from '../shape';
 import type { BotProfile, MediaDescriptor, OutStatus, PinRecord } from '../types';
 import type { StatusUpdate } from '../../shop/shop';
 
@@ -206,4 +206,25 @@ export function kindReaders(r: Readonly<FieldReaders>): KindReaders {
       return st ? { t: 'ostat', st } : null;
     },
   };
+}
+
+// ---- suggestions to the site owner -----------------------------------------
+
+/** Longest suggestion, in characters. */
+export const SUGG_MAX = 2000;
+
+/** A `sugg` as kept: the body cut to its limit; `name` only when it is a text that is not blank. */
+export interface SuggIn {
+  t: 'sugg';
+  from: string;
+  body: string;
+  name: string | null;
+}
+
+/** A `sugg`; null when its body is not a text or is blank. */
+export function readSugg(m: Inner): SuggIn | null {
+  const head = readHead(m);
+  if (!head || head.t !== 'sugg' || typeof m.body !== 'string' || !m.body.trim()) return null;
+  const name = readName(m.name, NAME_MAX);
+  return { t: 'sugg', from: head.from, body: cut(m.body, SUGG_MAX), name: name && name.trim() ? name : null };
 }

@@ -3,7 +3,7 @@
 // steps in their fixed order and boots. It holds wiring only; every
 // behaviour lives in the module it names. Nothing here logs.
 import { createIdentity, ready, type Inner } from '../crypto';
-import { OHTTP_RELAY, siteOrigin } from '../config';
+import { BOT_PLATFORM, CONTACT_MAIL, OHTTP_RELAY, siteOrigin } from '../config';
 import { makeStore, type Claim } from '../store';
 import { makeBio } from '../bio';
 import { createRelayClient } from '../relay';
@@ -49,6 +49,12 @@ import { createGroupHandler } from './groups';
 import { createGroupState } from './gstate';
 import { createMedia } from '../media';
 import { createAppMedia, paintProgress, wireMedia } from './media';
+import { chatKey } from '../conv';
+import { createLook, wallClass, type AppIconBridge } from '../../screens/look';
+import { createSettings } from '../../screens/settings';
+import { createSuggest } from './suggest';
+import { createSuggestScreens } from '../../screens/suggest';
+import { sealToKey } from '../notif';
 
 function storage(get: () => Storage | null): KV {
   // Private modes may refuse storage; the page then works without it.
@@ -232,6 +238,8 @@ const platform = createPlatform({
   nativeAllowed: appkey.nativeAllowed,
   webPush: () => !!sw && 'PushManager' in globalThis && 'Notification' in globalThis,
   permission: () => ('Notification' in globalThis ? Notification.permission : 'default'),
+  notifDetail: () => ses.S?.settings.notifDetail,
+  cryptoAndDb: () => !!globalThis.crypto?.subtle && 'indexedDB' in globalThis,
 });
 
 // The pipelines and the controller need each other; these late bindings close the loop.
@@ -285,6 +293,9 @@ const screenCtx: ShellDeps = {
     ...NO_LATER,
     openNewGroup: () => groupScreens.openNewGroup(),
     openMembers: (g) => groupScreens.openMembers(g),
+    openSettings: () => settings.openSettings(),
+    openWall: (c) => look.openWall(c),
+    wallClass,
   },
   messages: {
     deliver: (c, e) => outbound.deliver(c, e),
@@ -306,6 +317,69 @@ const groupScreens = createGroupScreens(screenCtx, {
   syncGroup: (g, opts) => gstate.syncGroup(g, opts),
   denyJoin: (g, code) => gstate.denyJoin(g, code),
   avatar: (file) => mediaCore.avatar(file),
+});
+
+const darkMq = matchMedia('(prefers-color-scheme: dark)');
+const look = createLook({
+  store: device,
+  page: {
+    root: document.documentElement,
+    prefersDark: () => darkMq.matches,
+    themeColor: (c) => document.querySelector('meta[name="theme-color"]')?.setAttribute('content', c),
+  },
+  iconBridge: () => (globalThis as { veltoAppIcon?: AppIconBridge }).veltoAppIcon ?? null,
+  persist: () => ctrl.persist(),
+  msgsOf: (c) => (ses.ui.active === chatKey(c) ? document.querySelector<HTMLElement>('.chat .msgs, .msgs') : null),
+});
+
+const suggest = createSuggest({
+  S: () => ses.S,
+  inbox: () => ses.me.inbox,
+  relay,
+  sealCard: (nk, card) => sealToKey(nk, card),
+  now: clock.now,
+  persist: () => ctrl.persist(),
+  toast: (t) => toast(t),
+});
+const suggestScreens = createSuggestScreens({
+  S: () => ses.S,
+  persist: () => ctrl.persist(),
+  sendSuggestion: suggest.sendSuggestion,
+  ownerTest: suggest.ownerTest,
+  notOwner: suggest.notOwner,
+  closeNotifs: (tags) => closeNotifs(sw, tags),
+  openChat: (code) => shell.openChat(code),
+  startContact: (code, parsed, alias, name) => shell.startContact(code, parsed, alias, name),
+  report,
+});
+
+const settings = createSettings({
+  S: () => ses.S,
+  me: () => ses.me.code,
+  persist: () => ctrl.persist(),
+  keepOpen: (m) => store.keepOpen(m),
+  applyRoute: () => ctrl.applyRoute(),
+  renderStatus: () => shell.renderStatus(),
+  resyncPush,
+  platform,
+  openLook: () => look.openLook(),
+  openMyCode: () => shell.openMyCode(),
+  helpRows: (close) => suggestScreens.helpRows(close),
+  securityBlock: () => protect.securityBlock(),
+  enablePush: push.enablePush,
+  disablePush: push.disablePush,
+  notifHelp: push.notifHelp,
+  notifDiag: push.notifDiag,
+  openDevices: devices.openDevices,
+  others: devices.others,
+  apkBlock: install.apkBlock,
+  installHint: install.installHint,
+  confirmWipe: () => protect.confirmWipe(true),
+  openBots: bots.openBots,
+  contactMail: CONTACT_MAIL,
+  botPlatform: BOT_PLATFORM,
+  above: () => !!document.querySelector('.modal-wrap, .viewer'),
+  report,
 });
 
 const copies = createCopies({
@@ -337,7 +411,7 @@ const openRef = push.createOpenRef({
   openChat: (key) => shell.openChat(key),
   openShopOrders: () => undefined,
   openFlowResults: () => undefined,
-  openSuggestions: () => undefined,
+  openSuggestions: () => suggestScreens.openSuggestions(),
 });
 
 // Counts the debounced saves asked for, for the saved mark above.
@@ -436,7 +510,8 @@ inbound = createInbound({
   },
   names: { displayName: shell.displayName, timerLabel: shell.timerLabel },
   groups,
-  takeSuggestion: () => undefined, // suggestions are still to come
+  // kept in the background: the owner's inbox may need a relay call first
+  takeSuggestion: (m) => void suggest.takeSuggestion(m).catch((err) => report('takeSuggestion', err)),
   media,
   readKb: bots.readKb,
   kinds: [
@@ -535,7 +610,9 @@ function takenOver(): void {
 // 1-2: the app key and the move put the address back in shape before anyone reads it.
 appkey.takeLaunch();
 move.restorePath();
-// 3.1: the device look is applied here once the appearance settings exist.
+// 3.1: the device look, before anything is drawn; again when the system's preference changes.
+look.applyAppLook();
+darkMq.addEventListener('change', () => look.applyAppLook());
 // 3.2-3.3: `?web` and the device link code.
 readAddressMarks(address, visit);
 // 3.4: every vault write schedules the app-key copy, and marks on the page's root

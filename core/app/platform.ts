@@ -30,15 +30,49 @@ export interface PlatformEnv {
   webPush(): boolean;
   /** The notification permission ("granted", "denied", "default"). */
   permission(): string;
+  /** The Vault's `notifDetail`, or undefined while locked or never set. */
+  notifDetail?(): boolean | undefined;
+  /** The standard cryptography service and the local database exist. */
+  cryptoAndDb?(): boolean;
 }
 
 export interface Platform {
   isIOS(): boolean;
   isAndroid(): boolean;
   standalone(): boolean;
+  /** Another browser than Safari on iOS. */
+  iosBrowser(): boolean;
   inAndroidApp(): boolean;
+  /** Inside the Android app, updated by the Play Store. */
+  fromPlay(): boolean;
+  /** Inside the Android app, installed by hand from the site. */
+  handInstalled(): boolean;
+  /** The Android app's version; null outside it or for an older app. */
+  appVersion(): string | null;
+  webPushSupported(): boolean;
   nativePush(): boolean;
+  nativeToken(): string | null;
+  pushSupported(): boolean;
   pushGranted(): boolean;
+  notifBlocked(): boolean;
+  /** The app knows the notification-settings intent. */
+  canOpenSettings(): boolean;
+  detailOn(): boolean;
+  detailSupported(): boolean;
+  detailNow(): boolean;
+  /** The diagnostic's wording of detailed notifications. */
+  detailRow(): string;
+}
+
+/** Negative, zero or positive as `a` is older, equal or newer than `b` (three dot-separated numbers). */
+export function cmpVer(a: string, b: string): number {
+  const pa = String(a).split('.');
+  const pb = String(b).split('.');
+  for (let i = 0; i < 3; i++) {
+    const d = (Number(pa[i] ?? 0) || 0) - (Number(pb[i] ?? 0) || 0);
+    if (d) return d;
+  }
+  return 0;
 }
 
 export function createPlatform(e: Readonly<PlatformEnv>): Platform {
@@ -49,13 +83,36 @@ export function createPlatform(e: Readonly<PlatformEnv>): Platform {
     return Number.isFinite(n) ? n : -1;
   };
   const nativePush = (): boolean => inAndroidApp() && gen() >= 3 && e.fcm() !== 'none';
+  const detailOn = (): boolean => e.notifDetail?.() !== false;
+  const detailSupported = (): boolean => (nativePush() ? gen() >= 5 : e.cryptoAndDb?.() ?? false);
   return {
     isIOS: () => /iPhone|iPad|iPod/.test(e.ua()) || (e.platform() === 'MacIntel' && e.touchPoints() > 1),
     isAndroid,
     standalone: () => e.standalone(),
+    iosBrowser: () => /CriOS|FxiOS|EdgiOS|OPiOS/.test(e.ua()),
     inAndroidApp,
+    fromPlay: () => inAndroidApp() && e.visit.get('velto-store') === 'play',
+    handInstalled: () => inAndroidApp() && e.visit.get('velto-src') === 'apk',
+    appVersion: () => {
+      if (!inAndroidApp()) return null;
+      const v = e.visit.get('velto-appv');
+      if (v) return v;
+      return gen() === 3 ? '1.6.0' : null;
+    },
+    webPushSupported: () => e.webPush(),
     nativePush,
+    nativeToken: () => {
+      const t = e.fcm();
+      return t && t !== 'none' ? t : null;
+    },
+    pushSupported: () => nativePush() || e.webPush(),
     pushGranted: () => (nativePush() ? e.nativeAllowed() !== false : e.webPush() && e.permission() === 'granted'),
+    notifBlocked: () => (nativePush() ? e.nativeAllowed() === false : e.webPush() && e.permission() === 'denied'),
+    canOpenSettings: () => gen() >= 2,
+    detailOn,
+    detailSupported,
+    detailNow: () => detailOn() && detailSupported(),
+    detailRow: () => (!detailSupported() ? 'non prises en charge (app trop ancienne)' : detailOn() ? 'actives' : 'désactivées'),
   };
 }
 
