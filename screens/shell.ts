@@ -166,6 +166,8 @@ export function createShell(deps: Readonly<ShellDeps>) {
     markRead: (conv?: Contact | Group | null): void => list.markRead(conv),
     markUnread: list.markUnread,
     openChat: list.openChat,
+    /** The open conversation's composer, or null. */
+    composer: () => chat.composer(),
     setArchived: list.setArchived,
     toggleArchive: list.toggleArchive,
     setMuted: list.setMuted,

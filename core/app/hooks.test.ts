@@ -27,6 +27,9 @@ function setup() {
   const log: string[] = [];
   const handled: unknown[] = [];
   const no = () => undefined;
+  const field = document.createElement('textarea');
+  document.body.appendChild(field);
+  let composerOn = true;
   const d: HookDeps = {
     session: ses,
     now: () => 42,
@@ -41,6 +44,11 @@ function setup() {
     handleInner: async (m) => void handled.push(m),
     ownOut: () => false,
     boxesChanged: no,
+    boxOf: async (key) => {
+      log.push('boxOf:' + key);
+      return { box: 'B', auth: { signPk: '', signSk: '' } };
+    },
+    composer: () => (composerOn ? { field, resize: () => void log.push('resize') } : null),
     sealAndSend: async () => undefined,
     fanOut: async () => [],
     isAdmin: () => false,
@@ -59,7 +67,7 @@ function setup() {
     downloadKey: no,
     rekey: no,
   };
-  return { ses, S, log, handled, hooks: createHooks(d), id };
+  return { ses, S, log, handled, hooks: createHooks(d), id, field, noComposer: () => void (composerOn = false) };
 }
 
 
@@ -124,6 +132,26 @@ describe('hook objects', () => {
     t.ses.S = t.S;
     t.hooks.device.persist();
     expect(t.log).toEqual(['save', 'backup']);
+  });
+
+  it('openConv opens the conversation and puts a given text into its composer, resized and focused', () => {
+    const t = setup();
+    t.ses.S = t.S;
+    t.hooks.shop.openConv('OK', 'Bonjour, ma commande ?');
+    expect(t.log).toEqual(['open:OK', 'resize']);
+    expect(t.field.value).toBe('Bonjour, ma commande ?');
+    expect(document.activeElement).toBe(t.field);
+    t.hooks.shop.openConv('OK');
+    expect(t.field.value).toBe('Bonjour, ma commande ?');
+    t.noComposer();
+    t.hooks.shop.openConv('OK', 'perdu');
+    expect(t.log).toEqual(['open:OK', 'resize', 'open:OK', 'open:OK']);
+  });
+
+  it('boxOf goes through the controller’s cached derivation', async () => {
+    const t = setup();
+    expect(await t.hooks.device.boxOf('K')).toMatchObject({ box: 'B' });
+    expect(t.log).toEqual(['boxOf:K']);
   });
 
   it('openEnv hands an envelope that opens to the handler and drops one that does not', async () => {

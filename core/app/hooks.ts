@@ -3,7 +3,7 @@
 // controller's operations. They hold no state; the getter always gives the
 // current Vault, so objects handed over before any unlock serve the session
 // once it runs. They must never hand an engine the session record itself.
-import { contactCode, groupBox, open, randomId, type Identity, type Inner } from '../crypto';
+import { contactCode, open, randomId, type Identity, type Inner, type SignKeys } from '../crypto';
 import type { ChatEntry, Contact, Group, Vault } from '../types';
 import type { DeviceHooks } from '../../account/devices';
 import type { FlowHooks } from '../../bots/flow';
@@ -31,6 +31,10 @@ export interface HookDeps {
   handleInner(m: Inner): Promise<void>;
   ownOut(to: string, m: unknown): boolean;
   boxesChanged(): void;
+  /** The controller's cached box derivation of a box key. */
+  boxOf(key: string): Promise<{ box: string; auth: SignKeys }>;
+  /** The open conversation's composer, or null. */
+  composer(): { field: HTMLTextAreaElement; resize(): void } | null;
   sealAndSend(c: Contact | { code: string }, inner: OutInner, real?: boolean): Promise<void>;
   fanOut(codes: readonly string[], inner: OutInner): Promise<string[]>;
   isAdmin(g: Group, code: string): boolean;
@@ -130,7 +134,7 @@ export function createHooks(d: Readonly<HookDeps>): Hooks {
     },
     saveNow,
     refresh: () => refresh(false),
-    boxOf: (key) => groupBox(key),
+    boxOf: (key) => d.boxOf(key),
     async openEnv(env) {
       const S = ses.S;
       if (!S) return;
@@ -198,7 +202,14 @@ export function createHooks(d: Readonly<HookDeps>): Hooks {
     pushChanged,
     rekey: (c, code) => d.rekey(c, code),
     openGroup: (gid) => d.openChat('g:' + gid),
-    openConv: (code) => d.openChat(code),
+    openConv: (code, text) => {
+      d.openChat(code);
+      const comp = text ? d.composer() : null;
+      if (!comp || !text) return;
+      comp.field.value = text;
+      comp.resize();
+      comp.field.focus();
+    },
   };
 
   return { device, flow, dir, shop };

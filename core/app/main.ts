@@ -574,6 +574,8 @@ const hooks = createHooks({
   handleInner: (m: Inner) => inbound.handleInner(m),
   ownOut: (to, m) => outbound.ownOut(to, m),
   boxesChanged: groups.mark,
+  boxOf: (key) => boxes.boxOf(key),
+  composer: () => shell.composer(),
   sealAndSend: (c, inner, real) => outbound.sealAndSend(peerOf(c.code), inner, real),
   fanOut: (codes, inner) => outbound.fanOut(codes, inner),
   isAdmin: groups.isAdmin,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPlatform, launchMarks, registerWorker, type PlatformEnv, type WorkerContainer } from './platform';
+import { cmpVer, createPlatform, launchMarks, registerWorker, type Platform, type PlatformEnv, type WorkerContainer } from './platform';
 
 describe('launch marks', () => {
   it.each<[string, string, string, [string, string][], boolean]>([
@@ -61,6 +61,57 @@ describe('platform tests', () => {
   });
 });
 
+describe('the environment matrix', () => {
+  type Over = Partial<PlatformEnv> & { marks?: Record<string, string> };
+  type Want = Partial<{ [K in keyof Platform]: ReturnType<Platform[K]> }>;
+  const app = (marks: Record<string, string>): Record<string, string> => ({ 'velto-twa': '1', ...marks });
+  it.each<[string, Over, Want]>([
+    ['a plain browser', { cryptoAndDb: () => true },
+      { inAndroidApp: false, appVersion: null, nativePush: false, pushSupported: true, canOpenSettings: false, detailSupported: true, detailNow: true, detailRow: 'actives', fromPlay: false, handInstalled: false }],
+    ['a browser without Web Push or the crypto service', { webPush: () => false, cryptoAndDb: () => false },
+      { pushSupported: false, detailSupported: false, detailNow: false, detailRow: 'non prises en charge (app trop ancienne)' }],
+    ['app 3 without a version, with a token', { marks: app({ 'velto-app': '3' }), fcm: () => 'tok' },
+      { inAndroidApp: true, appVersion: '1.6.0', nativePush: true, nativeToken: 'tok', detailSupported: false, canOpenSettings: true }],
+    ['app 3 before the token is known counts as native', { marks: app({ 'velto-app': '3' }) },
+      { nativePush: true, nativeToken: null }],
+    ['app 4 on a phone that cannot have a token goes through the browser', { marks: app({ 'velto-app': '4' }), fcm: () => 'none', cryptoAndDb: () => true },
+      { nativePush: false, nativeToken: null, appVersion: null, detailSupported: true }],
+    ['app 2 with 1.7.1: settings intent, browser push', { marks: app({ 'velto-app': '2', 'velto-appv': '1.7.1' }), fcm: () => 'tok' },
+      { appVersion: '1.7.1', canOpenSettings: true, nativePush: false, pushSupported: true }],
+    ['app 5 from the Play Store opens detailed cards', { marks: app({ 'velto-app': '5', 'velto-appv': '1.8.0', 'velto-store': 'play' }), fcm: () => 'tok' },
+      { nativePush: true, detailSupported: true, fromPlay: true, handInstalled: false, appVersion: '1.8.0' }],
+    ['a hand-installed app', { marks: app({ 'velto-app': '5', 'velto-src': 'apk' }) }, { handInstalled: true, fromPlay: false }],
+    ['a non-numeric generation passes no minimum', { marks: app({ 'velto-app': 'x' }), fcm: () => 'tok' },
+      { nativePush: false, canOpenSettings: false, appVersion: null }],
+    ['marks outside the app count for nothing', { marks: { 'velto-store': 'play', 'velto-src': 'apk', 'velto-appv': '1.8.0' } },
+      { fromPlay: false, handInstalled: false, appVersion: null }],
+    ['an Android home-screen app without marks', { ua: () => ANDROID, standalone: () => true }, { inAndroidApp: true, appVersion: null }],
+    ['detailed notifications switched off', { notifDetail: () => false, cryptoAndDb: () => true }, { detailOn: false, detailNow: false, detailRow: 'désactivées' }],
+    ['native refusal blocks', { marks: app({ 'velto-app': '3' }), nativeAllowed: () => false }, { notifBlocked: true, pushGranted: false }],
+    ['a browser refusal blocks', { permission: () => 'denied' }, { notifBlocked: true }],
+    ['another browser on iOS', { ua: () => 'Mozilla/5.0 (iPhone) CriOS/120' }, { isIOS: true, iosBrowser: true }],
+    ['Safari on iOS', { ua: () => 'Mozilla/5.0 (iPhone) Version/17 Safari' }, { isIOS: true, iosBrowser: false }],
+  ])('%s', (_, over, want) => {
+    const p = createPlatform(env(over));
+    const got = Object.fromEntries(Object.keys(want).map((k) => [k, (p[k as keyof Platform] as () => unknown)()]));
+    expect(got).toEqual(want);
+  });
+});
+
+describe('cmpVer', () => {
+  it.each<[string, string, number]>([
+    ['1.7', '1.7.0', 0],
+    ['1.10.0', '1.9.9', 1],
+    ['1.6.0', '1.8.0', -1],
+    ['2.0.0', '1.99.99', 1],
+    ['1.8.0', '1.8.0', 0],
+    ['1.8.0.9', '1.8.0', 0],
+  ])('%s against %s', (a, b, sign) => {
+    expect(Math.sign(cmpVer(a, b))).toBe(sign);
+    expect(Math.sign(cmpVer(b, a))).toBe(-sign || 0);
+  });
+});
+
 describe('service worker', () => {
   function container(controlled: boolean) {
     const listeners: Record<string, ((ev: { data?: unknown }) => void)[]> = {};
@@ -72,6 +123,16 @@ describe('service worker', () => {
     };
     return { sw, fire: (t: string, data?: unknown) => listeners[t]?.forEach((f) => f({ data })), updates: () => updates };
   }
+
+  it('a worker script that is missing fails quietly: nothing reported, no update check set', async () => {
+    const c = container(false);
+    c.sw.register = () => Promise.reject(new TypeError('404'));
+    const reported: string[] = [];
+    let timers = 0;
+    registerWorker({ sw: c.sw, setInterval: () => void timers++, onVisible: () => undefined, updated: () => undefined, open: () => undefined, ring: () => undefined, report: (w) => void reported.push(w) });
+    await new Promise((r) => setTimeout(r, 0));
+    expect([reported, timers]).toEqual([[], 0]);
+  });
 
   it('a first takeover of an uncontrolled page is no update; the next one is', () => {
     const c = container(false);
