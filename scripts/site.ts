@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { configForBuild, loadGatewayKey, type GatewayKey } from '../relay/ohttp-key';
 import { createGateway } from '../relay/ohttp';
 import { startRelay } from '../relay/server';
+import type { Owner } from '../relay/actions/deps';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const DIST = resolve(ROOT, 'dist');
@@ -20,8 +21,8 @@ export async function buildSite(keyFile = KEY_FILE): Promise<GatewayKey> {
 }
 
 /** Starts the local relay on `port` (0 for a free one) with the gateway of `keyFile`. */
-export async function serveSite(port: number, opts: { keyFile?: string; testControl?: boolean; host?: string } = {}) {
+export async function serveSite(port: number, opts: { keyFile?: string; testControl?: boolean; host?: string; owner?: Owner } = {}) {
   const key = loadGatewayKey(opts.keyFile ?? KEY_FILE);
   const gw = createGateway({ keyId: key.keyId, secretKey: key.secretKey });
-  return startRelay({ port, host: opts.host, siteDir: DIST, testControl: opts.testControl, ohttp: gw });
+  return startRelay({ port, host: opts.host, siteDir: DIST, testControl: opts.testControl, ohttp: gw, owner: opts.owner });
 }
