@@ -118,10 +118,9 @@ const NOTE_PUSH =
   'La notification dit qui écrit et où (contact, groupe, boutique), jamais le texte du message. Ces noms s’affichent aussi sur l’écran verrouillé : désactivez « Afficher l’expéditeur » pour n’avoir que « Nouveau message ». Les noms sont chiffrés pour vos seuls appareils ; le relais garde l’adresse de notification de votre appareil liée à votre boîte, et Apple ou Google voient l’heure des sonneries.';
 
 function menu(label: string, choices: readonly (readonly [string | number, string])[], current: unknown, onchange: (v: string) => void): HTMLSelectElement {
-  const sel = h('select', { class: 'set-menu', 'aria-label': label },
-    choices.map(([v, l]) => h('option', { value: String(v), selected: v === current }, l)));
-  // A stored value outside the choices selects none; the browser then shows the first.
-  if (!choices.some(([v]) => v === current)) sel.selectedIndex = 0;
+  const sel = h('select', { class: 'set-menu', 'aria-label': label }, choices.map(([v, l]) => h('option', { value: String(v) }, l)));
+  // A stored value outside the choices selects none; the menu then shows the first.
+  sel.selectedIndex = Math.max(0, choices.findIndex(([v]) => v === current));
   sel.addEventListener('change', () => onchange(sel.value));
   return sel;
 }

@@ -138,7 +138,7 @@ const boxes = createBoxes({
   push: {
     aliases: () => aliases(ses.S?.contacts ?? {}),
     mutedRefs: () => shell.mutedRefs(),
-    detailNow: () => ses.S?.settings.notifDetail === true,
+    detailNow: () => platform.detailNow(),
     // the Web Push keys of the registration join here once the push set-up hands them over
     extras: async (_endpoint, spec) => {
       const w = await notif.wrap(false, spec);

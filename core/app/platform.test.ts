@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cmpVer, createPlatform, launchMarks, registerWorker, type Platform, type PlatformEnv, type WorkerContainer } from './platform';
+import { cmpVer, createApkInfo, createPlatform, launchMarks, registerWorker, type Platform, type PlatformEnv, type WorkerContainer } from './platform';
 
 describe('launch marks', () => {
   it.each<[string, string, string, [string, string][], boolean]>([
@@ -167,5 +167,40 @@ describe('service worker', () => {
     tick();
     onVis();
     expect(c.updates()).toBe(2);
+  });
+});
+
+describe('the latest Android version', () => {
+  it.each<[unknown, unknown]>([
+    [{ version: '1.9.0', min: '1.6.0' }, { version: '1.9.0', min: '1.6.0' }],
+    [{ version: '1.9.0', min: '1.6' }, { version: '1.9.0', min: null }],
+    [{ version: '1.9.0' }, { version: '1.9.0', min: null }],
+    [{ version: '1.9', min: '1.6.0' }, null],
+    [['1.9.0'], null],
+    [null, null],
+  ])('reads %j', async (file, want) => {
+    const { latestApkInfo } = createApkInfo(async () => file);
+    expect(await latestApkInfo()).toEqual(want);
+  });
+
+  it('one fetch per visit, shared; a failure is forgotten, a bad file is not', async () => {
+    let calls = 0;
+    let fail = true;
+    const a = createApkInfo(async () => {
+      calls++;
+      if (fail) throw new Error('offline');
+      return { version: '2.0.0' };
+    });
+    expect(await Promise.all([a.latestApkInfo(), a.latestApkVersion()])).toEqual([null, null]);
+    expect(calls).toBe(1);
+    fail = false;
+    expect(await a.latestApkVersion()).toBe('2.0.0');
+    await a.latestApkInfo();
+    expect(calls).toBe(2);
+    let bad = 0;
+    const b = createApkInfo(async () => void bad++);
+    await b.latestApkInfo();
+    await b.latestApkInfo();
+    expect(bad).toBe(1);
   });
 });

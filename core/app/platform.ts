@@ -205,3 +205,37 @@ export async function closeNotifs(sw: WorkerContainer | null, tags: readonly str
 export function refOf(key: string): string {
   return key.startsWith('g:') ? key : 'c:' + key;
 }
+
+/** The site file `/velto.apk.json`: the latest published Android app and the oldest still fit for use. */
+export interface ApkInfo {
+  version: string;
+  min: string | null;
+}
+
+/** An ApkInfo from the file's JSON; null when `version` is not three runs of digits. */
+export function readApkInfo(v: unknown): ApkInfo | null {
+  if (!v || typeof v !== 'object') return null;
+  const { version, min } = v as { version?: unknown; min?: unknown };
+  if (typeof version !== 'string' || !VERSION.test(version)) return null;
+  return { version, min: typeof min === 'string' && VERSION.test(min) ? min : null };
+}
+
+/**
+ * One fetch of the file per visit, shared by every caller: a read answer
+ * (even null for a bad `version`) stays; a failed fetch or unreadable JSON
+ * gives null and is forgotten, so the next call fetches again.
+ */
+export function createApkInfo(fetchJson: () => Promise<unknown>): { latestApkInfo(): Promise<ApkInfo | null>; latestApkVersion(): Promise<string | null> } {
+  let pending: Promise<ApkInfo | null> | null = null;
+  function latestApkInfo(): Promise<ApkInfo | null> {
+    if (!pending) {
+      const p = fetchJson().then(readApkInfo, () => {
+        if (pending === p) pending = null;
+        return null;
+      });
+      pending = p;
+    }
+    return pending;
+  }
+  return { latestApkInfo, latestApkVersion: () => latestApkInfo().then((i) => i?.version ?? null) };
+}
