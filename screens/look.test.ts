@@ -48,3 +48,61 @@ it.each<[unknown, string]>([
 ])('wallClass of %s', (wall, want) => {
   expect(wallClass({ code: 'C', wall } as unknown as Contact)).toBe(want);
 });
+
+describe('the wallpaper dialog', () => {
+  it('stores a chosen key, removes the field for "Aucun", and restyles the open list', () => {
+    const msgs = document.createElement('div');
+    msgs.className = 'msgs';
+    let saved = 0;
+    const look = createLook({
+      store: { get: () => null, set: () => undefined },
+      page: { root: document.documentElement, prefersDark: () => false, themeColor: () => undefined },
+      iconBridge: () => null,
+      persist: () => void saved++,
+      msgsOf: () => msgs,
+    });
+    const c = { code: 'C', wall: 'velours' } as unknown as Contact;
+    look.openWall(c);
+    const choices = () => [...document.querySelectorAll<HTMLButtonElement>('.walls .look-choice')];
+    expect(choices().filter((b) => b.getAttribute('aria-pressed') === 'true')).toHaveLength(0);
+    choices().find((b) => b.textContent === 'Nuit')!.click();
+    expect([c.wall, msgs.className, saved]).toEqual(['nuit', 'msgs wall-nuit', 1]);
+    expect(choices().find((b) => b.getAttribute('aria-pressed') === 'true')!.textContent).toBe('Nuit');
+    choices().find((b) => b.textContent === 'Aucun')!.click();
+    expect('wall' in c).toBe(false);
+    expect([msgs.className, saved]).toEqual(['msgs', 2]);
+    document.body.replaceChildren();
+  });
+});
+
+describe('the launcher icon', () => {
+  it.each<[string, boolean | 'throw', string, string]>([
+    ['a switch made', true, 'Icône : Notes', 'Notes'],
+    ['a switch refused', false, 'Changement d’icône impossible', 'Calculatrice'],
+    ['a bridge failure', 'throw', 'Changement d’icône impossible', 'Calculatrice'],
+  ])('%s', async (_, answer, said, pressedAfter) => {
+    const toasts: string[] = [];
+    const look = createLook({
+      store: { get: () => null, set: () => undefined },
+      page: { root: document.documentElement, prefersDark: () => false, themeColor: () => undefined },
+      iconBridge: () => ({ get: async () => 'calc', set: async () => { if (answer === 'throw') throw new Error('x'); return answer; } }),
+      persist: () => undefined,
+      msgsOf: () => null,
+      toast: (t) => void toasts.push(t),
+    });
+    look.openLook();
+    const flush = () => new Promise((r) => setTimeout(r, 0));
+    await flush();
+    const pressed = () => document.querySelector('.look-icons [aria-pressed="true"]')?.textContent ?? '';
+    expect(pressed()).toContain('Calculatrice');
+    const notes = [...document.querySelectorAll<HTMLButtonElement>('.look-icons .look-choice')].find((b) => b.textContent!.includes('Notes'))!;
+    notes.click();
+    const confirm = [...document.querySelectorAll('.modal')].find((m) => m.textContent!.includes('Changer l’icône'))!;
+    expect(confirm.textContent).toContain('L’icône d’Velto devient « Notes ».');
+    [...confirm.querySelectorAll('button')].find((b) => b.textContent === 'Changer')!.click();
+    await flush();
+    expect(toasts).toEqual([said]);
+    expect(pressed()).toContain(pressedAfter);
+    document.body.replaceChildren();
+  });
+});
