@@ -17,7 +17,7 @@ export async function ownerFromEnv(value: string | undefined): Promise<Owner | u
   try {
     return await ownerOf(value);
   } catch {
-    process.stderr.write('OWNER must be a contact code\n');
+    process.stderr.write('OWNER doit être un code de contact.\n');
     process.exit(1);
   }
 }

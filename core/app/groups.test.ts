@@ -4,6 +4,7 @@ import type { Group, Vault } from '../types';
 import { newSession } from './session';
 import { vaultFor } from './pipelines.testkit';
 import { createGroupHandler, groupStatus, type GroupDeps } from './groups';
+import { laterGuard } from './later';
 import { readGroupShop } from './ginner';
 
 const GID = '0123456789abcdef01234567';
@@ -49,16 +50,8 @@ function setup(over: Partial<GroupDeps> = {}) {
       },
       dropBox: (gid) => void delete S.gbox?.[gid],
     },
-    guard: {
-      read: (v) => v ?? null,
-      rulesChanged: () => false,
-      describe: () => '',
-      judge: () => null,
-      passed: () => false,
-      captcha: () => false,
-      unwait: () => undefined,
-      wait: () => undefined,
-    },
+    // the rules as given, so a state's guard field shows as read
+    guard: { ...laterGuard(), read: (v) => v ?? null },
     dir: { handle: async () => undefined, groupState: () => undefined },
     shop: { handleAdmin: async () => undefined, groupState: () => undefined },
     media: { read: () => null, autoFetch: () => undefined },
