@@ -219,6 +219,8 @@ export interface SuggIn {
   from: string;
   body: string;
   name: string | null;
+  /** The sender's time, when sound. */
+  sentAt: number | null;
 }
 
 /** A `sugg`; null when its body is not a text or is blank. */
@@ -226,5 +228,5 @@ export function readSugg(m: Inner): SuggIn | null {
   const head = readHead(m);
   if (!head || head.t !== 'sugg' || typeof m.body !== 'string' || !m.body.trim()) return null;
   const name = readName(m.name, NAME_MAX);
-  return { t: 'sugg', from: head.from, body: cut(m.body, SUGG_MAX), name: name && name.trim() ? name : null };
+  return { t: 'sugg', from: head.from, body: cut(m.body, SUGG_MAX), name: name && name.trim() ? name : null, sentAt: readTime(m.ts) };
 }

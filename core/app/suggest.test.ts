@@ -78,6 +78,37 @@ describe('takeSuggestion', () => {
     expect(t.S.suggUnread).toBe(4);
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, number]>([
+    ['the same envelope again is kept once', {}, {}, 1],
+    ['the same without a sending time is kept once', { ts: undefined }, { ts: undefined }, 1],
+    ['the same named one is kept once', { name: 'Ana' }, { name: 'Ana' }, 1],
+    ['another sending time is another suggestion', {}, { ts: 6 }, 2],
+    ['another signer is another suggestion', {}, { from: 'G'.repeat(86) }, 2],
+    ['another body is another suggestion', {}, { body: 'Une autre idée' }, 2],
+  ])('%s', async (_, a, b, kept) => {
+    const t = rig();
+    // the second arrives while the first still waits for sinfo, as a forwarded copy would
+    await Promise.all([t.s.takeSuggestion(sugg(a)), t.s.takeSuggestion(sugg(b))]);
+    expect(t.S.suggestions).toHaveLength(kept);
+    expect(t.S.suggUnread).toBe(kept);
+    expect(t.log.filter((l) => l.startsWith('toast:'))).toHaveLength(kept);
+    // and again later, once kept, neither changes anything
+    await t.s.takeSuggestion(sugg(a));
+    await t.s.takeSuggestion(sugg(b));
+    expect(t.S.suggestions).toHaveLength(kept);
+    expect(t.S.suggUnread).toBe(kept);
+  });
+
+  it('a kept suggestion is known again after the list moved on', async () => {
+    const t = rig();
+    await t.s.takeSuggestion(sugg());
+    t.S.suggestions!.push(...Array.from({ length: 10 }, (_, i) => ({ id: 'o' + i, body: 'old', ts: i })));
+    await t.s.takeSuggestion(sugg({ body: 'neuf' }));
+    await t.s.takeSuggestion(sugg());
+    expect(t.S.suggestions!.map((r) => r.body).slice(0, 2)).toEqual(['neuf', 'Une idée']);
+    expect(t.S.suggUnread).toBe(2);
+  });
+
   it('on any account but the owner’s, or when sinfo fails, nothing is kept and nothing said', async () => {
     const other = rig({ inbox: 'not-the-owner' });
     await other.s.takeSuggestion(sugg());

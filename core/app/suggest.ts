@@ -4,11 +4,11 @@
 // and the owner test learnt from `ustats`. The page-wide answers live here
 // for the page. It must never keep a suggestion on an account that is not
 // the owner's, nor keep a code for an anonymous one.
-import { createIdentity, randomId, sealTo, unb64url, type Identity, type Inner } from '../crypto';
+import { createIdentity, sealTo, sha256Hex, unb64url, type Identity, type Inner } from '../crypto';
 import type { SuggestInfoReply, UserStatsReply } from '../relay';
 import type { NotificationCard } from '../notif';
 import type { SuggestionRecord, Vault } from '../types';
-import { NAME_MAX, readSugg, SUGG_MAX } from './inner';
+import { NAME_MAX, readSugg, SUGG_MAX, type SuggIn } from './inner';
 import { cut } from '../shape';
 
 /** Most suggestions kept. */
@@ -44,6 +44,16 @@ export interface Suggest {
   /** Asks `ustats` unless refused before: the reply, or null when it failed or was refused. */
   ownerTest(): Promise<UserStatsReply | null>;
   notOwner(): NotOwner;
+}
+
+/**
+ * The id a received suggestion is kept under: drawn from its signer, its
+ * sending time and its body, so that the same envelope fetched again (the
+ * relay forgets it only after the save) or forwarded by another device is
+ * recognised without keeping the signer's code.
+ */
+export async function suggestionId(s: Pick<SuggIn, 'from' | 'sentAt' | 'body'>): Promise<string> {
+  return (await sha256Hex(`velto-sugg\n${s.from}\n${s.sentAt ?? ''}\n${s.body}`)).slice(0, 24);
 }
 
 /** Puts a record at the front of the list, keeping the newest 500. */
@@ -99,9 +109,12 @@ export function createSuggest(d: Readonly<SuggestDeps>): Suggest {
     } catch {
       return;
     }
+    if (!d.S() || !o.inbox || o.inbox !== d.inbox()) return;
+    const id = await suggestionId(s);
+    // read again after the wait: the session may have locked, or the same suggestion come meanwhile
     const S = d.S();
-    if (!S || !o.inbox || o.inbox !== d.inbox()) return;
-    const rec: SuggestionRecord = { id: randomId(), body: s.body, ts: d.now() };
+    if (!S || (Array.isArray(S.suggestions) && S.suggestions.some((r) => r.id === id))) return;
+    const rec: SuggestionRecord = { id, body: s.body, ts: d.now() };
     if (s.name) {
       rec.name = s.name;
       rec.code = s.from;
