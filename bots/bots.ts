@@ -1,10 +1,12 @@
-// Bot profiles and keyboards as received, and the entry points of the bot
-// screens. The readers run now; the screens (intro card, keyboard, command
-// menu, mini-app sheet, outside-page confirmation, key file, "Mes bots et
-// boutiques") have nothing to draw on this device yet.
-// The readers must never let a received field through unchecked or uncut.
+// Bot profiles and keyboards as received, the keyboard under a bot's message
+// with the confirmation before an outside page opens, and the entry points of
+// the other bot screens (intro card, command menu, mini-app sheet, key file,
+// "Mes bots et boutiques"), which have nothing to draw on this device yet.
+// The readers must never let a received field through unchecked or uncut,
+// and an outside page never opens without the person's consent.
 import { isRec } from '../core/shape';
-import type { BotProfile, Contact } from '../core/types';
+import type { BotProfile, ChatEntry, Contact, Group } from '../core/types';
+import { h, icon, modal } from '../screens/ui';
 
 /** A command name: 1 to 32 of a-z, 0-9 and "_". */
 export const CMD = /^[a-z0-9_]{1,32}$/;
@@ -108,11 +110,44 @@ export function botIntro(c: Contact): HTMLElement | null {
   return null;
 }
 
-/** The keyboard under a bot's message; nothing to draw yet. */
-export function keyboard(conv: unknown, entry: unknown): HTMLElement | null {
-  void conv;
-  void entry;
-  return null;
+/** What a keyboard's buttons do, handed over by the controller. */
+export interface KeyboardActs {
+  /** Sends a data button's answer; the element stays disabled meanwhile. */
+  press(c: Contact, m: ChatEntry, b: { d: string }, el: HTMLButtonElement): void;
+  openShop(c: Contact): void;
+  openLink(u: string): void;
+  openWebApp(c: Contact, u: string): void;
+}
+
+function isContact(conv: Contact | Group): conv is Contact {
+  return !('gid' in conv) && typeof (conv as Contact).code === 'string';
+}
+
+/**
+ * The keyboard under a bot's message: one line per row, one button per
+ * entry; nothing unless the entry is incoming, carries buttons and the
+ * conversation is a bot contact's (never a group's).
+ */
+export function keyboard(conv: Contact | Group, entry: ChatEntry, act: Readonly<KeyboardActs>): HTMLElement | null {
+  if (entry.dir !== 'in' || entry.kb === undefined || !isContact(conv) || !conv.bot) return null;
+  // read again: a stored keyboard is drawn only as it would be taken today
+  const kb = readKb(entry.kb);
+  if (!kb) return null;
+  const c = conv;
+  const button = (b: BotButton): HTMLButtonElement => {
+    const app = 'w' in b || 'a' in b;
+    const el: HTMLButtonElement = h('button', {
+      type: 'button', class: 'kb-btn',
+      onclick: () => {
+        if ('u' in b) act.openLink(b.u);
+        else if ('w' in b) act.openWebApp(c, b.w);
+        else if ('a' in b) act.openShop(c);
+        else act.press(c, entry, b, el);
+      },
+    }, app ? icon('app', 14) : null, h('span', { dir: 'auto' }, b.l), 'u' in b ? icon('external', 14) : null);
+    return el;
+  };
+  return h('div', { class: 'kb' }, kb.map((row) => h('div', { class: 'kb-row' }, row.map(button))));
 }
 
 /** The command menu over the composer; none yet. */
@@ -132,8 +167,36 @@ export function miniSheet(c: Contact, sub: string, body: HTMLElement, o: { onClo
   return () => undefined;
 }
 
-/** The confirmation before an outside page opens; not offered yet. */
-export function openBotLink(u: string): void {
+/** How a confirmed outside page opens; the window's by default. */
+export type PageOpener = (u: string) => void;
+
+const openTab: PageOpener = (u) => void globalThis.open?.(u, '_blank', 'noopener,noreferrer');
+
+/**
+ * Asks before an outside page opens, naming its host; "Ouvrir" opens it in
+ * a new tab without opener or referrer. An address that does not parse
+ * does nothing.
+ */
+export function openBotLink(u: string, opener: PageOpener = openTab): void {
+  let host: string;
+  try {
+    host = new URL(u).host;
+  } catch {
+    return;
+  }
+  if (!host) return;
+  const body = h('div', null,
+    h('p', null, 'Ce bouton ouvre ', h('strong', null, host), ' dans un nouvel onglet.'),
+    h('p', { class: 'fine' }, 'Cette page n’est pas Velto : elle verra votre adresse IP, mais pas votre identité ni vos messages.'),
+    h('div', { class: 'actions' },
+      h('button', { type: 'button', class: 'primary', onclick: () => { close(); opener(u); } }, 'Ouvrir'),
+      h('button', { type: 'button', class: 'secondary', onclick: () => close() }, 'Annuler')));
+  const close = modal('Ouvrir une page externe', body);
+}
+
+/** The mini-app host; not offered yet. */
+export function openWebApp(c: Contact, u: string): void {
+  void c;
   void u;
 }
 

@@ -98,6 +98,12 @@ describe('row facts', () => {
       expect(JSON.stringify(rowFacts(e, f, name, chips))).not.toBe(base);
     }
   });
+
+  it('differ for a keyboard once its contact becomes a bot, so that its buttons appear', () => {
+    const e = msg('1', { kb: [[{ l: 'Oui', d: 'y' }]] });
+    const person = JSON.stringify(rowFacts(e, { group: false, pinned: false, progress: null }, '', ''));
+    expect(JSON.stringify(rowFacts(e, { group: false, pinned: false, progress: null, bot: true }, '', ''))).not.toBe(person);
+  });
 });
 
 describe('pins', () => {

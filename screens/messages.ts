@@ -132,6 +132,8 @@ export interface StatusFacts {
   pinned: boolean;
   /** The running transfer of the entry's media (0 to 1), or null. */
   progress: number | null;
+  /** The conversation is a bot contact's, whose keyboards are drawn. */
+  bot?: boolean;
 }
 
 /** What a message's status line shows. */
@@ -198,7 +200,7 @@ export function rowFacts(e: ChatEntry, f: StatusFacts, name: string, reacts: str
     m ? `${str(m.kind)}|${str(m.lid)}|${str(m.rid)}|${m.gone === true}|${m.voice === true}|${str(m.name)}|${num(m.size)}|${num(m.dur)}` : '',
     status, num(e.ts), typeof e.expireAt === 'number' && Number.isFinite(e.expireAt) ? e.expireAt : null,
     f.pinned, m && f.progress !== null ? str(m.lid) : '', n, of, !!e.order,
-    reacts, e.kb === undefined ? '' : JSON.stringify(e.kb), e.order === undefined ? '' : JSON.stringify(e.order),
+    reacts, e.kb === undefined ? '' : (f.bot ? 'b' : '') + JSON.stringify(e.kb), e.order === undefined ? '' : JSON.stringify(e.order),
   ];
 }
 
@@ -832,7 +834,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
 
     const pin = pinIn(conv);
     const own = me();
-    const f: StatusFacts = { group, pinned: false, progress: null };
+    const f: StatusFacts = { group, pinned: false, progress: null, bot: !group && !!conv.bot };
     let dayStart = Number.POSITIVE_INFINITY;
     let dayEnd = Number.NEGATIVE_INFINITY;
     let prevAuthor: string | null = null;

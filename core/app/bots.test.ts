@@ -22,6 +22,7 @@ function rig(fail = false) {
       timers.push(fn);
     },
     toast: (t) => void toasts.push(t),
+    storefront: () => undefined,
   });
   return { s, sent, posted, toasts, timers };
 }

@@ -1,8 +1,8 @@
 // The send side of the bot kinds the controller writes besides `bprofq`
 // (sent by the inbound handler): a button press `btn`, and `bcfg`, the
 // changed profile of a bot made here, sealed with the bot's own identity to
-// its own inbox where the outside bot kit reads it. It must never sign a
-// `bcfg` with the account's identity.
+// its own inbox where the outside bot kit reads it; and the way into a shop
+// bot's storefront. It must never sign a `bcfg` with the account's identity.
 import { contactCode, inboxOf, seal, unb64, type Identity } from '../crypto';
 import type { ChatEntry, Contact } from '../types';
 
@@ -15,6 +15,8 @@ export interface BotSendDeps {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   toast(t: string): void;
+  /** The shop screens' storefront of a shop contact. */
+  storefront(c: Contact): void;
 }
 
 /** A bot made here: its own identity and profile. */
@@ -28,6 +30,8 @@ export interface BotSend {
   pressButton(c: Contact, m: Pick<ChatEntry, 'id'>, b: { d: string }, el: { disabled: boolean }): Promise<void>;
   /** Resolves when the relay took the profile; rejects when sealing or the relay fails. */
   sendBotConfig(b: MadeBot): Promise<void>;
+  /** Opens a shop contact's storefront, with the contact alone (its group and start place by default). */
+  openShop(c: Contact): void;
 }
 
 /** The ContactCode of a bot made here. */
@@ -56,5 +60,5 @@ export function createBotSend(d: Readonly<BotSendDeps>): BotSend {
     await d.relay.send(await inboxOf(unb64(b.identity.signPk)), env, false, null);
   }
 
-  return { pressButton, sendBotConfig };
+  return { pressButton, sendBotConfig, openShop: (c) => d.storefront(c) };
 }

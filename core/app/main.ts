@@ -14,7 +14,7 @@ import * as voice from '../../screens/voice';
 import { createShell, type ShellDeps } from '../../screens/shell';
 import { createGroupScreens } from '../../screens/groups';
 import { NO_GROUPS, NO_LATER } from '../../screens/ctx';
-import { NEIGHBOURS } from '../../screens/neighbours';
+import { NEIGHBOURS, withKeyboard } from '../../screens/neighbours';
 import { createOnboarding, UNLOCKED_NOT_STARTED } from '../../screens/onboarding';
 import * as appkey from '../../account/appkey';
 import * as move from '../../account/move';
@@ -27,6 +27,7 @@ import * as flow from '../../bots/flow';
 import * as dir from '../../bots/dir';
 import * as bots from '../../bots/bots';
 import * as shop from '../../shop/shop';
+import * as shopUi from '../../shop/shop-ui';
 import { createInbound, type Inbound } from './inbound';
 import { botKinds, shopKinds } from './direct';
 import { createOutbound, type OutInner, type Outbound } from './outbound';
@@ -53,6 +54,7 @@ import { chatKey } from '../conv';
 import { createLook, wallClass, type AppIconBridge } from '../../screens/look';
 import { createSettings } from '../../screens/settings';
 import { createSuggest } from './suggest';
+import { createBotSend } from './bots';
 import { createSuggestScreens } from '../../screens/suggest';
 import { sealToKey } from '../notif';
 
@@ -252,6 +254,15 @@ const resyncPush = (): void => {
   push.syncPush().then(groups.pushBoxes).catch((err) => report('push', err));
 };
 
+const botSend = createBotSend({
+  sealAndSend: (c, inner) => outbound.sealAndSend(peerOf(c.code), inner),
+  relay,
+  now: clock.now,
+  setTimeout: clock.setTimeout,
+  toast: (t) => toast(t),
+  storefront: (c) => shopUi.openShop(c),
+});
+
 const screenCtx: ShellDeps = {
   root,
   S: () => ses.S,
@@ -288,7 +299,12 @@ const screenCtx: ShellDeps = {
     memberName: (g, code) => groupHandler.memberName(g, code),
   },
   push: { resyncPush, closeNotifs: (tags) => closeNotifs(sw, tags) },
-  parts: NEIGHBOURS,
+  parts: withKeyboard(NEIGHBOURS, {
+    press: (c, m, b, el) => void botSend.pressButton(c, m, b, el),
+    openShop: botSend.openShop,
+    openLink: (u) => bots.openBotLink(u),
+    openWebApp: bots.openWebApp,
+  }),
   later: {
     ...NO_LATER,
     openNewGroup: () => groupScreens.openNewGroup(),
