@@ -119,6 +119,10 @@ export interface Group {
   requests?: unknown;
   /** The guardian's rules and state, the group's shop and directory (their modules'). */
   guard?: unknown;
+  /** The guardian's records on this device: newcomers whose answer came, strikes, ends of mutes. */
+  gpass?: string[];
+  gstrikes?: Record<string, number>;
+  gmuted?: Record<string, number>;
   shop?: unknown;
   dir?: unknown;
   about?: string;

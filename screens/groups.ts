@@ -39,6 +39,8 @@ export interface GroupScreenLinks {
   openAddContact(prefill: { code?: string; name?: string }): void;
   leaveGroup(g: Group): void;
   openInvite(g: Group): void;
+  /** The guardian's settings block; `apply` gets the rules chosen (null for none) and their French description. */
+  guardBlock?(g: Group, apply: (rules: unknown, line: string) => void): HTMLElement;
   /** Publishes the group's state; resolves to the members not reached. */
   syncGroup(g: Group, opts?: { removed?: readonly string[]; created?: boolean }): Promise<string[]>;
   /** Tells a requester that the request was refused; failures ignored. */
@@ -316,6 +318,12 @@ export function createGroupScreens(ctx: Readonly<ScreenCtx>, links: Readonly<Gro
         h('h3', null, 'Type de groupe'), type.el,
         h('label', { class: 'check' }, only, 'Seuls les admins peuvent écrire (mode annonces)'),
         h('label', { class: 'check' }, hist, 'Les nouveaux membres voient les messages d’avant (hors messages éphémères)')));
+      const guard = links.guardBlock?.(g, (rules, line) => {
+        if (rules === null) delete g.guard;
+        else g.guard = rules;
+        publish(line);
+      });
+      if (guard) body.append(guard);
     }
 
     // members

@@ -19,6 +19,11 @@ export const GID = /^[0-9a-f]{24}$/;
 const B64_43 = /^[A-Za-z0-9_-]{43}$/;
 const JPEG_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/=]*$/;
 const PIC_MAX = 60_000;
+
+/** A group picture as every reader takes it: a JPEG data URL of at most 60 000 characters. */
+export function isGroupPic(v: unknown): v is string {
+  return typeof v === 'string' && v.length <= PIC_MAX && JPEG_URL.test(v);
+}
 const GNAME_MAX = 60;
 const ABOUT_MAX = 300;
 
@@ -177,7 +182,7 @@ function readState(m: Inner): GsyncIn | null {
     hasGuard: Object.prototype.hasOwnProperty.call(m, 'guard'),
   };
   if (typeof m.gname === 'string') st.gname = text(m.gname, GNAME_MAX);
-  if (m.gpic === '' || (typeof m.gpic === 'string' && m.gpic.length <= PIC_MAX && JPEG_URL.test(m.gpic))) st.gpic = m.gpic;
+  if (m.gpic === '' || isGroupPic(m.gpic)) st.gpic = m.gpic;
   if (typeof m.about === 'string') st.about = text(m.about, ABOUT_MAX);
   if ('pin' in m) st.pin = readPin(m.pin);
   if ('shop' in m) st.shop = readGroupShop(m.shop);

@@ -4,7 +4,7 @@ import type { Group, Vault } from '../types';
 import { newSession } from './session';
 import { vaultFor } from './pipelines.testkit';
 import { createGroupHandler, groupStatus, type GroupDeps } from './groups';
-import { laterGuard } from './later';
+import * as guard from '../guard';
 import { readGroupShop } from './ginner';
 
 const GID = '0123456789abcdef01234567';
@@ -50,8 +50,7 @@ function setup(over: Partial<GroupDeps> = {}) {
       },
       dropBox: (gid) => void delete S.gbox?.[gid],
     },
-    // the rules as given, so a state's guard field shows as read
-    guard: { ...laterGuard(), read: (v) => v ?? null },
+    guard,
     dir: { handle: async () => undefined, groupState: () => undefined },
     shop: { handleAdmin: async () => undefined, groupState: () => undefined },
     media: { read: () => null, autoFetch: () => undefined },

@@ -17,6 +17,7 @@ import { SMALL_GROUP } from './keys';
 import type { OutInner } from './outbound';
 import { GID, GROUP_MAX, groupReaders, type GInOf, type GroupKind, type GroupRef, type GsyncIn } from './ginner';
 import type { GkeyIn } from './boxes';
+import type { GuardRules, Judgement } from '../guard';
 
 /** Most join requests kept per group. */
 export const REQUESTS_MAX = 50;
@@ -27,19 +28,14 @@ const WAIT_MAX = 200;
 
 const RANK: Readonly<Record<string, number>> = { delivered: 2, read: 3 };
 
-/** What the guardian answers about one message. */
-export interface Verdict {
-  note?: string;
-  hide?: boolean;
-}
-
 /** The group guardian, as the handler calls it. */
 export interface GuardOps {
   /** The rules in a state's `guard`, or null for none. */
-  read(v: unknown): unknown;
-  rulesChanged(a: unknown, b: unknown): boolean;
-  describe(rules: unknown): string;
-  judge(g: Group, code: string, name: string, now: number): Verdict | null;
+  read(v: unknown): GuardRules | null;
+  rulesChanged(a: GuardRules | null, b: GuardRules | null): boolean;
+  describe(rules: GuardRules | null): string;
+  /** Whether to hide a non-admin's message, and the line to add; records strikes and mutes. */
+  judge(g: Group, code: string, text: string, name: string, now: number): Judgement;
   /** Whether `code` was waiting; records it as answered. */
   passed(g: Group, code: string): boolean;
   /** Whether the rules ask newcomers a question. */
@@ -281,7 +277,7 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
     }
     if (st.hasGuard) {
       const rules = deps.guard.read(st.guard);
-      if (deps.guard.rulesChanged(g.guard ?? null, rules)) sys(deps.guard.describe(rules));
+      if (deps.guard.rulesChanged(deps.guard.read(g.guard), rules)) sys(deps.guard.describe(rules));
     }
     if (st.adminsOnly !== undefined && st.adminsOnly !== (g.adminsOnly === true)) {
       sys(st.adminsOnly ? 'Seuls les admins peuvent maintenant écrire.' : 'Tout le monde peut de nouveau écrire.');
@@ -393,9 +389,9 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
     const admin = deps.roles.isAdmin(g, from);
     if (g.adminsOnly && !admin) return;
     if (g.guard && !admin) {
-      const v = deps.guard.judge(g, from, memberName(g, from), now);
-      if (v?.note) sys(v.note);
-      if (v?.hide) {
+      const v = deps.guard.judge(g, from, rec.body, memberName(g, from), now);
+      if (v.note) sys(v.note);
+      if (v.drop) {
         g.last = now;
         return;
       }

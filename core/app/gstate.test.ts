@@ -1,3 +1,4 @@
+import * as guard from '../guard';
 import { describe, expect, it } from 'vitest';
 import { contactCode, createIdentity, inboxOf, open, unb64, type Identity, type Inner } from '../crypto';
 import { createRelayClient, type RelayClient, type SendItem } from '../relay';
@@ -153,7 +154,7 @@ describe('version order of states', () => {
       roles: { isAdmin: (g, c) => (g.admins ?? []).includes(c), canManage: () => false },
       state: { syncGroup: async () => [], sendState: async () => undefined, takeHistory: () => undefined },
       boxes: { acceptKey: () => undefined, dropBox: () => undefined },
-      guard: { read: () => null, rulesChanged: () => false, describe: () => '', judge: () => null, passed: () => false, captcha: () => false, unwait: () => undefined, wait: () => undefined },
+      guard,
       dir: { handle: async () => undefined, groupState: () => undefined },
       shop: { handleAdmin: async () => undefined, groupState: () => undefined },
       media: { read: () => null, autoFetch: () => undefined },

@@ -44,7 +44,10 @@ import { ANDROID_APP_ID, closeNotifs, createPlatform, launchMarks, refOf, regist
 import { createHooks } from './hooks';
 import { createConvActions } from './actions';
 import { pageReport } from '../report';
-import { laterGroups, laterGuard } from './later';
+import * as guard from '../guard';
+import { createInvite, newSeed, tokenOf } from '../invite';
+import { createCards } from './invites';
+import { createLinks, parseJoin } from '../../screens/links';
 import { createBoxes } from './boxes';
 import { createGroupHandler } from './groups';
 import { createGroupState } from './gstate';
@@ -113,7 +116,17 @@ const notif = createNotif({
   nkeySet: (id, k, s) => relay.nkeySet(id, k, s),
   nkeyGet: (inboxes) => relay.nkeyGet(inboxes),
 });
-const later = laterGroups();
+const invite = createInvite(relay);
+const cards = createCards({
+  now: clock.now,
+  setTimeout: clock.setTimeout,
+  clearTimeout: clock.clearTimeout,
+  canManage: (g) => gstate.canManage(g),
+  persist: () => ctrl.persist(),
+  invite: { newSeed, tokenOf, publish: invite.publish, unpublish: invite.unpublish },
+  fanOut: (codes, inner) => outbound.fanOut(codes, inner),
+  report,
+});
 const boxes = createBoxes({
   session: ses,
   relay,
@@ -160,7 +173,7 @@ const groupHandler = createGroupHandler({
   roles: { isAdmin: (g, code) => gstate.isAdmin(g, code), canManage: (g) => gstate.canManage(g) },
   state: { syncGroup: (g) => gstate.syncGroup(g), sendState: (g, code) => gstate.sendState(g, code), takeHistory: (g, m) => gstate.takeHistory(g, m) },
   boxes,
-  guard: laterGuard(),
+  guard,
   dir: { handle: (g, m) => dir.handle(g, m), groupState: (g) => dir.groupState(g) },
   shop: { handleAdmin: (g, m) => shop.handleAdmin(g, m), groupState: (g, before) => shop.groupState(g, before) },
   media: { read: (v) => media.read(v), autoFetch: (m) => media.autoFetch(m) },
@@ -177,14 +190,14 @@ const gstate = createGroupState({
   boxes,
   gmove: async (from, into) => relay.gmove((await boxes.boxOf(from.key)).auth, (await boxes.boxOf(into.key)).auth),
   persist: () => ctrl.persist(),
-  cardSoon: () => undefined, // invite cards are still to come
+  cardSoon: (g) => cards.cardSoon(g),
   memberName: (g, code) => groupHandler.memberName(g, code),
   readMedia: (v) => media.read(v),
   wireMedia,
   report,
 });
 const groups = {
-  publishCard: later.publishCard,
+  publishCard: cards.publishCard,
   isAdmin: (g: Group, code?: string) => gstate.isAdmin(g, code),
   canManage: gstate.canManage,
   canInvite: gstate.canInvite,
@@ -297,6 +310,10 @@ const screenCtx: ShellDeps = {
     dropBox: (g) => boxes.dropBox(g.gid),
     groupReceipt: (g, author, ids, kind) => groupHandler.groupReceipt(g, author, ids, kind),
     memberName: (g, code) => groupHandler.memberName(g, code),
+    mustPass: (g) => guard.mustPass(g, ses.me.code),
+    mutedUntil: (g) => guard.mutedUntil(g, ses.me.code, clock.now()),
+    captchaBar: (_g, onPass) => guard.captchaBar(onPass, clock),
+    passed: (g) => void guard.passed(g, ses.me.code),
   },
   push: { resyncPush, closeNotifs: (tags) => closeNotifs(sw, tags) },
   parts: withKeyboard(NEIGHBOURS, {
@@ -312,13 +329,21 @@ const screenCtx: ShellDeps = {
     openSettings: () => settings.openSettings(),
     openWall: (c) => look.openWall(c),
     wallClass,
+    openInvite: (g) => linkScreens.openInvite(g),
+    parseJoin,
+    openJoin: (offer) => linkScreens.openJoin(offer),
   },
   messages: {
     deliver: (c, e) => outbound.deliver(c, e),
     progress: (lid) => media.mediaJobs.get(lid),
     mediaView: (_c, e) => (e.media ? mediaView.mediaView(e.media) : null),
+    veltoLink: (url) => linkScreens.veltoLink(url),
   },
-  composer: { openAttach: mediaView.openAttach, voice: mediaView.voice },
+  composer: {
+    openAttach: mediaView.openAttach,
+    voice: mediaView.voice,
+    guardOut: (g, text, admin, me) => guard.outgoing(g, text, admin, me, clock.now()),
+  },
   report,
 };
 const shell = createShell(screenCtx);
@@ -330,9 +355,26 @@ const groupScreens = createGroupScreens(screenCtx, {
   openAddContact: (prefill) => shell.openAddContact(prefill),
   leaveGroup: (g) => shell.leaveGroup(g),
   openInvite: (g) => screenCtx.later.openInvite(g),
+  guardBlock: (g, apply) => guard.settings(g, (rules) => apply(rules, guard.describe(rules))),
   syncGroup: (g, opts) => gstate.syncGroup(g, opts),
   denyJoin: (g, code) => gstate.denyJoin(g, code),
   avatar: (file) => mediaCore.avatar(file),
+});
+const linkScreens = createLinks(screenCtx, {
+  pendingJoin: () => ses.pending.join,
+  fetchCard: (tok) => invite.fetchCard(tok),
+  newShort: (g) => cards.newShort(g),
+  dropCard: (link) => cards.dropCard(link),
+  askJoin: (gid, k, admins) => cards.askJoin(gid, k, admins),
+  syncGroup: (g) => gstate.syncGroup(g),
+  contactPicker: (leaveOut) => groupScreens.contactPicker(leaveOut),
+  copy: (text, msg) => void shell.copy(text, msg),
+  openChat: (key) => shell.openChat(key),
+  openAddContact: (prefill) => shell.openAddContact(prefill),
+  renderList: () => shell.renderList(),
+  renderChat: (rb) => shell.renderChat(rb),
+  dropGroup: (g) => shell.leaveGroup(g),
+  share: typeof navigator.share === 'function' ? (data) => navigator.share(data) : undefined,
 });
 
 const darkMq = matchMedia('(prefers-color-scheme: dark)');
@@ -465,7 +507,7 @@ const ctrl = createController({
   startups: [shop.startup, dir.startup, flow.startup],
   links: {
     openAddContact: (invite) => shell.openAddContact(invite),
-    openJoin: () => undefined, // the join dialog is still to come
+    openJoin: (offer) => linkScreens.openJoin(offer),
     openRef,
   },
   push: { granted: platform.pushGranted, syncPush: push.syncPush, pushBoxes: groups.pushBoxes },
@@ -559,7 +601,7 @@ const onboarding = createOnboarding({
   resyncPush,
   visit,
   pending: () => ses.pending,
-  inviteBanner: () => null, // the group-link banner is still to come
+  inviteBanner: () => linkScreens.inviteBanner(),
   copy: copyText,
   protect: { ...protect, openLinkIn: devices.openLinkIn },
   hello: devices.hello,
@@ -693,7 +735,7 @@ installHashLinks({
   addr: address,
   read: () => {
     const device = readAddressMarks(address, visit);
-    readLinksInto(ses.pending, address, () => null);
+    readLinksInto(ses.pending, address, parseJoin);
     return device;
   },
   openPending: (device) => ctrl.openPending(device),
@@ -710,8 +752,7 @@ void (async () => {
     store,
     arrive: move.arrive,
     readLinks: () => {
-      // group links are read once their dialog exists; the record is kept, the worker's messages hold it
-      readLinksInto(ses.pending, address, () => null);
+      readLinksInto(ses.pending, address, parseJoin);
     },
     handHooks: () => {
       devices.init(hooks.device);

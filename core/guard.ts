@@ -1,0 +1,254 @@
+// The group guardian: rules an admin sets in the group's signed state and
+// that every member's app applies alike to what non-admins write (links,
+// forbidden words, strikes to a mute, a question for newcomers by the public
+// link). Plain functions over the Group record; its only state is an open
+// question bar's miss count and lock. It must never judge an admin, nor keep
+// anything outside the Group's own local records.
+import { h } from '../screens/ui';
+import { own } from './shape';
+import type { Group } from './types';
+
+export const MAX_WORDS = 50;
+export const MAX_WAIT = 200;
+export const STRIKES = 3;
+export const MUTE_MS = 86_400_000;
+const WORD_MIN = 2;
+const WORD_MAX = 40;
+const WAIT_CODE_MAX = 100;
+const PASS_MAX = 200;
+const WORDS_FIELD_MAX = 2000;
+const LOCK_MS = 60_000;
+const MISSES = 3;
+
+/** A group's guardian rules; null or absent means no guardian. */
+export interface GuardRules {
+  links: boolean;
+  words: string[];
+  captcha: boolean;
+  mute: boolean;
+  wait: string[];
+}
+
+/** Whether to hide a received message, and the line to add. */
+export interface Judgement {
+  drop: boolean;
+  note?: string;
+}
+
+const ENDINGS = 'com|fr|net|org|io|xyz|ru|me|ly|link|info|site|online|shop|app|gg|tk|top|be|ch|ca|co|uk|de|es|it|biz|club|live';
+// A web scheme or "www." with something after it; a bare name with a common ending; two messaging services' short links.
+export const LINK = new RegExp(`(?:https?://|www\\.)\\S|\\b[a-z0-9][a-z0-9-]{1,62}\\.(?:${ENDINGS})\\b|t\\.me/|wa\\.me/`, 'i');
+
+/** The question's pictures and the French names it asks for. */
+export const ITEMS: readonly (readonly [string, string])[] = [
+  ['🍎', 'la pomme'],
+  ['🚗', 'la voiture'],
+  ['🐱', 'le chat'],
+  ['⚽', 'le ballon'],
+  ['🌙', 'la lune'],
+  ['🎸', 'la guitare'],
+  ['🌻', 'la fleur'],
+  ['🐟', 'le poisson'],
+];
+
+/** Lower case, no accents: capitals and accents make no difference. */
+export function norm(s: string): string {
+  return s.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+}
+
+function pick(n: number): number {
+  return crypto.getRandomValues(new Uint32Array(1))[0] % n;
+}
+
+/** The rules in a stored or received value, cut to their limits; null when no rule is on. */
+export function read(v: unknown): GuardRules | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const r = v as Record<string, unknown>;
+  const words = Array.isArray(r.words)
+    ? r.words.slice(0, MAX_WORDS).map((w) => norm(typeof w === 'string' ? w : '').trim().slice(0, WORD_MAX)).filter((w) => w.length >= WORD_MIN)
+    : [];
+  const wait = Array.isArray(r.wait)
+    ? r.wait.filter((c): c is string => typeof c === 'string' && c.length <= WAIT_CODE_MAX).slice(-MAX_WAIT)
+    : [];
+  const rules: GuardRules = { links: r.links === true, words, captcha: r.captcha === true, mute: r.mute === true, wait };
+  return rules.links || rules.captcha || rules.mute || words.length ? rules : null;
+}
+
+/** The French line that tells the rules. */
+export function describe(rules: GuardRules | null): string {
+  if (!rules) return 'Le gardien du groupe est désactivé.';
+  const on: string[] = [];
+  if (rules.links) on.push('liens interdits');
+  if (rules.words.length) on.push(`${rules.words.length} ${rules.words.length === 1 ? 'mot interdit' : 'mots interdits'}`);
+  if (rules.mute) on.push('sourdine après 3 avertissements');
+  if (rules.captcha) on.push('captcha pour ceux qui arrivent par le lien');
+  return `Gardien du groupe : ${on.join(', ')}.`;
+}
+
+/** Whether two rule sets differ in anything but their wait list. */
+export function rulesChanged(a: GuardRules | null, b: GuardRules | null): boolean {
+  if (!a) return b !== null;
+  if (!b) return true;
+  return a.links !== b.links || a.captcha !== b.captcha || a.mute !== b.mute
+    || a.words.length !== b.words.length || a.words.some((w, i) => w !== b.words[i]);
+}
+
+/** "lien", "mot interdit", or "" when the text breaks no rule. */
+export function breach(rules: GuardRules | null, text: string): string {
+  if (!rules || !text) return '';
+  if (rules.links && LINK.test(text)) return 'lien';
+  const t = norm(text);
+  return rules.words.some((w) => t.includes(w)) ? 'mot interdit' : '';
+}
+
+function waiting(g: Group, rules: GuardRules | null, code: string): boolean {
+  return !!rules && rules.captcha && rules.wait.includes(code) && !(Array.isArray(g.gpass) && g.gpass.includes(code));
+}
+
+/** Whether that member must still answer the question. */
+export function mustPass(g: Group, code: string): boolean {
+  return waiting(g, read(g.guard), code);
+}
+
+/** The end of that member's mute in ms, or 0 when not muted at `now`. */
+export function mutedUntil(g: Group, code: string, now: number): number {
+  const until = own(g.gmuted ?? {}, code);
+  return typeof until === 'number' && until > now ? until : 0;
+}
+
+/** Judges a received message of a non-admin; records strikes and mutes in the Group. */
+export function judge(g: Group, code: string, text: string, name: string, now: number): Judgement {
+  const rules = read(g.guard);
+  if (!rules) return { drop: false };
+  if (waiting(g, rules, code) || mutedUntil(g, code, now)) return { drop: true };
+  const why = breach(rules, text);
+  if (!why) return { drop: false };
+  let note = `Message de ${name} masqué par le gardien (${why}).`;
+  if (rules.mute) {
+    const strikes = (g.gstrikes ??= {});
+    const was = own(strikes, code);
+    const count = (typeof was === 'number' ? was : 0) + 1;
+    if (count >= STRIKES) {
+      (g.gmuted ??= {})[code] = now + MUTE_MS;
+      strikes[code] = 0;
+      note += ` ${name.charAt(0).toUpperCase()}${name.slice(1)} est en sourdine pour 24 h (3 avertissements).`;
+    } else {
+      strikes[code] = count;
+      note += ` Avertissement ${count}/3.`;
+    }
+  }
+  return { drop: true, note };
+}
+
+/** Why this account's text would be hidden, or "" to send it. */
+export function outgoing(g: Group, text: string, admin: boolean, me: string, now: number): string {
+  const rules = read(g.guard);
+  if (admin || !rules) return '';
+  if (waiting(g, rules, me)) return 'Répondez d’abord à la question du gardien, en bas de la conversation.';
+  if (mutedUntil(g, me, now)) return 'Vous êtes en sourdine dans ce groupe pour le moment.';
+  const why = breach(rules, text);
+  if (why === 'lien') return 'Les liens ne sont pas autorisés dans ce groupe : le message serait masqué.';
+  if (why) return 'Ce message contient un mot interdit dans ce groupe : il serait masqué.';
+  return '';
+}
+
+/** True when the code was on the wait list, after recording it as answered; false otherwise. */
+export function passed(g: Group, code: string): boolean {
+  const rules = read(g.guard);
+  if (!rules || !rules.wait.includes(code)) return false;
+  const list = (Array.isArray(g.gpass) ? g.gpass : []).filter((c) => c !== code);
+  list.push(code);
+  g.gpass = list.slice(-PASS_MAX);
+  return true;
+}
+
+/** Whether the group's rules ask newcomers by the public link the question. */
+export function captcha(g: Group): boolean {
+  return read(g.guard)?.captcha === true;
+}
+
+/** Appends a newcomer to the rules' wait list, keeping the last `max`. */
+export function wait(g: Group, code: string, max = MAX_WAIT): void {
+  const rules = read(g.guard);
+  if (!rules) return;
+  const list = rules.wait.filter((c) => c !== code);
+  list.push(code);
+  g.guard = { ...rules, wait: list.slice(-max) };
+}
+
+/** Takes an answered newcomer off the rules' wait list. */
+export function unwait(g: Group, code: string): void {
+  const rules = read(g.guard);
+  if (rules && rules.wait.includes(code)) g.guard = { ...rules, wait: rules.wait.filter((c) => c !== code) };
+}
+
+export interface BarTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+/** The question bar shown instead of the composer; `onPass` runs on the right answer. */
+export function captchaBar(onPass: () => void, timers: BarTimers = globalThis): HTMLElement {
+  const bar = h('div', { class: 'guard-bar' });
+  let misses = 0;
+
+  function question(): void {
+    const pool = ITEMS.map((_, i) => i);
+    const four: number[] = [];
+    while (four.length < 4) four.push(pool.splice(pick(pool.length), 1)[0]);
+    const answer = four[pick(4)];
+    const buttons = four.map((i) => h('button', {
+      type: 'button',
+      class: 'guard-pick',
+      'aria-label': ITEMS[i][1],
+      onclick: () => (i === answer ? onPass() : miss()),
+    }, ITEMS[i][0]));
+    bar.replaceChildren(
+      h('p', null, h('b', null, 'Gardien du groupe : '), `touchez ${ITEMS[answer][1]} pour pouvoir écrire.`),
+      h('div', { class: 'guard-picks' }, buttons));
+  }
+
+  function miss(): void {
+    misses++;
+    if (misses < MISSES) return question();
+    bar.replaceChildren(h('p', null, 'Trop d’essais : réessayez dans une minute.'));
+    timers.setTimeout(() => {
+      misses = 0;
+      question();
+    }, LOCK_MS);
+  }
+
+  question();
+  return bar;
+}
+
+/** The admins' settings block; `apply` gets the rules read from it (null when none is on). */
+export function settings(g: Group, apply: (rules: GuardRules | null) => void): HTMLElement {
+  const now = read(g.guard);
+  const box = (on: boolean) => {
+    const b = h('input', { type: 'checkbox' });
+    b.checked = on;
+    return b;
+  };
+  const links = box(now?.links === true);
+  const mute = box(now?.mute === true);
+  const ask = box(now?.captcha === true);
+  const words = h('textarea', { id: 'guard-words', rows: 2, maxlength: WORDS_FIELD_MAX, placeholder: 'Mots interdits, séparés par des virgules' });
+  words.value = (now?.words ?? []).join(', ');
+  const save = h('button', { type: 'button', class: 'btn', onclick: () => {
+    apply(read({
+      links: links.checked,
+      words: words.value.split(',').map((w) => w.trim()),
+      mute: mute.checked,
+      captcha: ask.checked,
+      wait: now?.wait ?? [],
+    }));
+  } }, 'Enregistrer le gardien');
+  return h('section', { class: 'settings guard' },
+    h('h3', null, 'Gardien du groupe'),
+    h('p', { class: 'fine' }, 'Appliqué par l’appli de chaque membre aux messages des non-admins : ce qui enfreint les règles n’est pas affiché, et une ligne le signale.'),
+    h('label', { class: 'check' }, links, 'Interdire les liens'),
+    h('label', { for: 'guard-words' }, 'Mots interdits'), words,
+    h('label', { class: 'check' }, mute, 'Sourdine de 24 h après 3 messages masqués'),
+    h('label', { class: 'check' }, ask, 'Captcha pour ceux qui arrivent par le lien public'),
+    save);
+}
