@@ -1,8 +1,8 @@
 // Shared steps of the browser tests that need people: a fresh profile with
 // an account made on the setup screen, the add link read back from the QR
 // code of "Mon code", a conversation's row in the list, two people made
-// contacts through the real screens and the local relay, and files sent
-// through the composer's paperclip.
+// contacts through the real screens and the local relay, a group made
+// through "Nouveau groupe", and files sent through the composer's paperclip.
 import jsQR from 'jsqr';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
@@ -117,6 +117,27 @@ export async function befriend(A: Page, nameA: string, B: Page, nameB: string): 
   await row(A, nameB).click();
   await A.locator('.request').getByRole('button', { name: 'Accepter' }).click();
   await A.locator('.request').waitFor({ state: 'detached' });
+}
+
+/**
+ * A makes group `name` through "Nouveau groupe", ticking the contacts named,
+ * and closes the invite screen that follows; resolves to the group's link as
+ * that screen showed it.
+ */
+export async function makeGroup(A: Page, name: string, contacts: string[]): Promise<string> {
+  await A.getByRole('button', { name: 'Groupe' }).click();
+  const dialog = A.locator('.modal', { hasText: 'Nouveau groupe' });
+  await dialog.locator('#ng-name').fill(name);
+  for (const c of contacts) await dialog.locator('.pick-row', { hasText: c }).locator('input').check();
+  await dialog.getByRole('button', { name: 'Créer le groupe' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await A.locator('.chat-head .who-name-text', { hasText: name }).waitFor();
+  const invite = A.locator('.modal', { hasText: `Inviter dans « ${name} »` });
+  await invite.waitFor({ timeout: 20_000 });
+  const link = (await invite.locator('.code-box').textContent()) ?? '';
+  await invite.getByRole('button', { name: 'Fermer' }).click();
+  await invite.waitFor({ state: 'detached' });
+  return link;
 }
 
 export type Upload = { name: string; mimeType: string; buffer: Buffer };

@@ -6,22 +6,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { contactCode, createIdentity, ready } from '../core/crypto';
-import { befriend, inRow, outRow, person, row, useWorld } from './fixtures';
+import { befriend, inRow, makeGroup, outRow, person, row, useWorld } from './fixtures';
 
 const w = useWorld();
 const LONG = { timeout: 25_000 };
 const RECEIPT = { timeout: 45_000 };
-
-/** A makes group `name` through "Nouveau groupe", ticking the contacts named. */
-async function makeGroup(A: Page, name: string, contacts: string[]): Promise<void> {
-  await A.getByRole('button', { name: 'Groupe' }).click();
-  const dialog = A.locator('.modal', { hasText: 'Nouveau groupe' });
-  await dialog.locator('#ng-name').fill(name);
-  for (const c of contacts) await dialog.locator('.pick-row', { hasText: c }).locator('input').check();
-  await dialog.getByRole('button', { name: 'Créer le groupe' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  await A.locator('.chat-head .who-name-text', { hasText: name }).waitFor();
-}
 
 async function joinGroup(P: Page, name: string): Promise<void> {
   await row(P, name).waitFor(LONG);

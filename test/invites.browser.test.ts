@@ -1,0 +1,83 @@
+// Joining by a short link and the guardian, in three browser contexts through
+// the local relay: Alice makes a private group with Bob, Chloé pastes the
+// group's short link into "Nouveau contact", sees its card and asks to join;
+// Alice accepts and Chloé gets the messages from before. Alice then forbids
+// links: Bob's typed link is refused by his own app, and the link he sends
+// as a file's caption is hidden on every other member's device.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { attach, befriend, inRow, makeGroup, outRow, person, row, useWorld } from './fixtures';
+
+const w = useWorld();
+const LONG = { timeout: 25_000 };
+
+const line = (P: Page, text: string) => P.locator('.msgs', { hasText: text });
+
+async function openInfo(P: Page) {
+  await P.locator('.chat-head .avatar-btn').click();
+  const info = P.locator('.modal .group-info');
+  await info.waitFor();
+  return info;
+}
+
+describe('a short group link and the guardian', () => {
+  it('Chloé joins from the pasted link and gets the history; a link rule hides a link for everyone', async () => {
+    const A = await person(w, 'Alice');
+    const B = await person(w, 'Bob');
+    const C = await person(w, 'Chloé');
+    await befriend(A, 'Alice', B, 'Bob');
+
+    const link = await makeGroup(A, 'Club', ['Bob']);
+    expect(link).toMatch(/\/#g=[A-Za-z0-9_-]{43}$/);
+    await row(B, 'Club').waitFor(LONG);
+    await row(B, 'Club').click();
+    await B.locator('.request').getByRole('button', { name: 'Rejoindre' }).click();
+    await A.locator('.compose-field').fill('Bienvenue au club');
+    await A.locator('.compose-field').press('Enter');
+    await inRow(B, 'Bienvenue au club').waitFor(LONG);
+
+    // Chloé pastes the short link: the card names the group before she asks
+    await C.getByRole('button', { name: 'Nouveau contact' }).click();
+    const add = C.locator('.modal', { hasText: 'Nouveau contact' });
+    await add.locator('#add-code').fill(link);
+    await add.getByRole('button', { name: 'Ouvrir le canal' }).click();
+    const card = C.locator('.modal', { hasText: 'Invitation' });
+    await card.locator('h3', { hasText: 'Club' }).waitFor(LONG);
+    expect(await card.textContent()).toContain('2 membres · Privé');
+    await card.getByRole('button', { name: 'Demander à rejoindre' }).click();
+    await line(C, 'Demande envoyée. Vous serez ajouté dès qu’un admin l’aura reçue ou acceptée.').waitFor();
+
+    await line(A, 'Chloé demande à rejoindre le groupe.').waitFor(LONG);
+    let info = await openInfo(A);
+    await info.locator('.requests').getByRole('button', { name: 'Accepter' }).click();
+    await A.locator('.modal .group-info .members h3', { hasText: 'Membres (3/2000)' }).waitFor();
+    await line(C, 'Vous avez rejoint le groupe.').waitFor(LONG);
+    await inRow(C, 'Bienvenue au club').waitFor(LONG);
+
+    // Alice forbids links
+    info = A.locator('.modal .group-info');
+    const guard = info.locator('.guard');
+    await guard.getByLabel('Interdire les liens').check();
+    await guard.getByRole('button', { name: 'Enregistrer le gardien' }).click();
+    await line(B, 'Gardien du groupe : liens interdits.').waitFor(LONG);
+    await line(C, 'Gardien du groupe : liens interdits.').waitFor(LONG);
+    await A.locator('.modal').getByRole('button', { name: 'Fermer' }).click();
+
+    // Bob's own app refuses a typed link, and keeps his text
+    await B.locator('.compose-field').fill('voir www.exemple.fr');
+    await B.locator('.compose-field').press('Enter');
+    await B.locator('.toast', { hasText: 'Les liens ne sont pas autorisés dans ce groupe : le message serait masqué.' }).waitFor();
+    expect(await B.locator('.compose-field').inputValue()).toBe('voir www.exemple.fr');
+    await B.locator('.compose-field').fill('');
+
+    // a caption does not go through that check: every other member hides it
+    await attach(B, 'Fichier', [{ name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('bonjour') }], 'lien impots.fr ici');
+    await outRow(B, 'lien impots.fr ici').waitFor();
+    await line(A, 'Message de Bob masqué par le gardien (lien).').waitFor(LONG);
+    await row(C, 'Club').click();
+    await line(C, 'Message de Bob masqué par le gardien (lien).').waitFor(LONG);
+    for (const P of [A, C]) expect(await P.locator('.msgs').textContent()).not.toContain('impots.fr');
+    expect(w.errors).toEqual([]);
+    expect(w.reports).toEqual([]);
+  });
+});
