@@ -80,4 +80,24 @@ describe('a short group link and the guardian', () => {
     expect(w.errors).toEqual([]);
     expect(w.reports).toEqual([]);
   });
+
+  it('a first visit to the short link keeps it through the setup, names the group, then opens its card', async () => {
+    const A = await person(w, 'Alice');
+    const link = await makeGroup(A, 'Atelier', []);
+    const ctx = await w.browser.newContext({ viewport: { width: 1100, height: 800 } });
+    w.contexts.push(ctx);
+    const D = await ctx.newPage();
+    D.on('pageerror', (e) => w.errors.push(`Dan: ${e}`));
+    await D.goto(link);
+    // no showcase page: the setup screen, with the group named before the account exists
+    await D.locator('.invite-banner', { hasText: 'Vous êtes invité dans « Atelier » · 1 membre.' }).waitFor(LONG);
+    expect(new URL(D.url()).hash).toBe('');
+    await D.getByLabel('Phrase secrète').fill('une phrase assez longue');
+    await D.getByLabel('Confirmer').fill('une phrase assez longue');
+    await D.getByRole('button', { name: 'Créer mon identité' }).click();
+    const card = D.locator('.modal', { hasText: 'Invitation' });
+    await card.locator('h3', { hasText: 'Atelier' }).waitFor(LONG);
+    expect(await card.textContent()).toContain('1 membre · Privé');
+    expect(w.errors).toEqual([]);
+  });
 });
