@@ -219,3 +219,109 @@ describe('links in messages', () => {
     expect(r.toasts).toEqual(['C’est votre propre code.']);
   });
 });
+
+describe('the invite screen', () => {
+
+  async function inviteRig(link: Group['link'], over: Partial<LinkDeps> = {}) {
+    let me = '';
+    const friends = codes(3).map((c, i) => contact(c, { alias: 'Ami ' + i }));
+    const r = await rig({ contacts: friends, groupOps: {
+      canManage: (g: Group) => (g.admins ?? []).includes(me) && !g.left,
+      memberName: (_g: Group, c: string) => friends.find((f) => f.code === c)?.alias ?? '?',
+    } });
+    me = r.me;
+    const g = group(GID, { name: 'Club', members: [r.me], owner: r.me, admins: [r.me], link });
+    r.S.groups[GID] = g;
+    const shorts: Group[] = [];
+    const dropped: unknown[] = [];
+    const synced: Group[] = [];
+    const { createGroupScreens } = await import('./groups');
+    const gs = createGroupScreens(r.ctx, {} as never);
+    const x = linksOf(r, {
+      newShort: async (gr) => {
+        shorts.push(gr);
+        gr.link = { ...gr.link, s: 'S'.repeat(43), tok: TOK };
+      },
+      dropCard: (l) => void dropped.push(l && { ...l }),
+      syncGroup: async (gr) => void synced.push(gr),
+      contactPicker: (leaveOut) => gs.contactPicker(leaveOut),
+      ...over,
+    });
+    return { r, g, x, shorts, dropped, synced, friends };
+  }
+  const code = () => document.querySelector('.modal .code-box')?.textContent ?? '';
+
+  it('a long-only link is made short once a page, before anything is shown; a failure shows the long link', async () => {
+    const t = await inviteRig({ k: KEY, open: false });
+    t.x.l.openInvite(t.g);
+    expect(document.querySelector('.modal')).toBeNull();
+    await settle();
+    expect(code()).toBe('https://velto.test/#g=' + TOK);
+    expect(t.synced).toHaveLength(1);
+    document.body.replaceChildren();
+    t.x.l.openInvite(t.g);
+    expect(t.shorts).toHaveLength(1);
+
+    document.body.replaceChildren();
+    const f = await inviteRig({ k: KEY, open: false }, { newShort: async () => Promise.reject(new Error('http_503')) });
+    f.x.l.openInvite(f.g);
+    await settle();
+    expect(code()).toBe(groupLink('https://velto.test', f.g));
+    expect(code()).toContain('#join=');
+  });
+
+  it('changing a public link keeps it public with a new key; disabling removes it; creating again makes it private', async () => {
+    const t = await inviteRig({ k: KEY, open: true, s: 'S'.repeat(43), tok: TOK });
+    t.x.l.openInvite(t.g);
+    button('Changer le lien (l’ancien ne marchera plus)').click();
+    await settle();
+    expect(t.dropped).toEqual([{ k: KEY, open: true, s: 'S'.repeat(43), tok: TOK }]);
+    expect(t.g.link?.open).toBe(true);
+    expect(t.g.link?.k).toMatch(/^[0-9a-f]{24}$/);
+    expect(t.g.link?.k).not.toBe(KEY);
+    expect(t.r.toasts).toEqual(['Nouveau lien : l’ancien ne marche plus.']);
+    expect(document.querySelectorAll('.modal')).toHaveLength(1);
+    button('Désactiver le lien').click();
+    expect(t.g.link).toBeUndefined();
+    expect(t.r.toasts.at(-1)).toBe('Lien désactivé.');
+    expect(document.querySelector('.modal')).toBeNull();
+    t.x.l.openInvite(t.g);
+    button('Créer un lien d’invitation').click();
+    await settle();
+    expect(t.g.link).toMatchObject({ open: false, tok: TOK });
+    expect(t.synced).toHaveLength(3);
+  });
+
+  it('adds ticked contacts directly, up to 2000 members', async () => {
+    const t = await inviteRig({ k: KEY, open: false, s: 'S'.repeat(43), tok: TOK });
+    t.x.l.openInvite(t.g);
+    button('Ajouter au groupe').click();
+    expect(t.synced).toHaveLength(0);
+    const boxes = [...document.querySelectorAll<HTMLInputElement>('.modal .add-direct input[type=checkbox]')];
+    expect(boxes).toHaveLength(3);
+    boxes[0].checked = true;
+    boxes[1].checked = true;
+    t.g.members.push(...Array.from({ length: 1998 }, (_, i) => 'm' + i));
+    button('Ajouter au groupe').click();
+    expect(t.r.toasts).toEqual(['2000 membres au maximum.']);
+    t.g.members.splice(1);
+    button('Ajouter au groupe').click();
+    expect(t.g.members).toHaveLength(3);
+    expect(t.r.S.chats['g:' + GID].at(-1)?.body).toMatch(/^Vous avez ajouté Ami \d, Ami \d\.$/);
+    expect(t.synced).toHaveLength(1);
+  });
+
+  it('sends the link to the contacts ticked, one message each', async () => {
+    const t = await inviteRig({ k: KEY, open: false, s: 'S'.repeat(43), tok: TOK });
+    t.x.l.shareGroup(t.g, 'https://velto.test/#g=' + TOK);
+    button('Envoyer l’invitation').click();
+    expect(document.querySelector('.modal .form-error')?.textContent).toBe('Choisissez au moins un contact.');
+    for (const b of document.querySelectorAll<HTMLInputElement>('.modal input[type=checkbox]')) b.checked = true;
+    button('Envoyer l’invitation').click();
+    await settle();
+    const sent = t.r.calls.filter((c) => c[0] === 'sendMessage');
+    expect(sent.map((c) => c[1]).sort()).toEqual(t.friends.map((f) => f.code).sort());
+    expect(new Set(sent.map((c) => c[2]))).toEqual(new Set(['Rejoins le groupe *Club* sur Velto :\nhttps://velto.test/#g=' + TOK]));
+    expect(t.r.toasts).toEqual(['Invitation envoyée à 3 contacts.']);
+  });
+});
