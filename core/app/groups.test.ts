@@ -278,3 +278,35 @@ describe('departures and withdrawals', () => {
     expect(readGroupShop({ code: 'nope' })).toBeNull();
   });
 });
+
+describe('the guardian in the handler', () => {
+  const lines = (S: Vault) => (S.chats['g:' + GID] ?? []).filter((e) => e.dir === 'sys').map((e) => e.body);
+  const shown = (S: Vault) => (S.chats['g:' + GID] ?? []).filter((e) => e.dir === 'in').map((e) => e.body);
+
+  it('hides a member’s link with a line, never an admin’s', async () => {
+    const t = setup();
+    t.S.groups[GID] = { ...group('known')!, guard: { links: true } };
+    await t.h.handleGroup({ ...message('gmsg', member), id: 'a', body: 'voir www.exemple.fr' });
+    await t.h.handleGroup({ ...message('gmsg', owner), id: 'b', body: 'voir www.exemple.fr' });
+    expect(shown(t.S)).toEqual(['voir www.exemple.fr']);
+    expect(lines(t.S)).toEqual(['Message de Nom masqué par le gardien (lien).']);
+  });
+
+  it('puts a newcomer by the public link on the wait list; their answer shows their messages, and the first admin publishes them off it', async () => {
+    const t = setup();
+    const newcomer = code();
+    t.S.groups[GID] = { ...group('known')!, owner: me, admins: [me, owner], link: { k: 'abcdefabcdefabcdefabcdef', open: true }, guard: { captcha: true } };
+    await t.h.handleGroup({ t: 'gjoin', v: 1, from: newcomer, to: 'x', gid: GID, k: 'abcdefabcdefabcdefabcdef', name: 'Néo' });
+    const g = t.S.groups[GID];
+    expect(g.members).toContain(newcomer);
+    expect((g.guard as { wait: string[] }).wait).toEqual([newcomer]);
+    await t.h.handleGroup({ ...message('gmsg', newcomer), id: 'w', body: 'avant' });
+    expect(shown(t.S)).toEqual([]);
+    await t.h.handleGroup({ t: 'gok', v: 1, from: newcomer, to: 'box', gid: GID });
+    expect(lines(t.S).at(-1)).toBe('Nom a répondu au gardien et peut écrire.');
+    expect((g.guard as { wait: string[] }).wait).toEqual([]);
+    expect(t.synced.length).toBeGreaterThanOrEqual(2);
+    await t.h.handleGroup({ ...message('gmsg', newcomer), id: 'x', body: 'après' });
+    expect(shown(t.S)).toEqual(['après']);
+  });
+});
