@@ -2,7 +2,7 @@
 // an account made on the setup screen, the add link read back from the QR
 // code of "Mon code", a conversation's row in the list, two people made
 // contacts through the real screens and the local relay, a group made
-// through "Nouveau groupe", and files sent through the composer's paperclip.
+// through "Nouveau groupe", joined and opened, and files sent through the composer's paperclip.
 import jsQR from 'jsqr';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
@@ -138,6 +138,22 @@ export async function makeGroup(A: Page, name: string, contacts: string[]): Prom
   await invite.getByRole('button', { name: 'Fermer' }).click();
   await invite.waitFor({ state: 'detached' });
   return link;
+}
+
+/** P opens the invitation to group `name` from the list and joins. */
+export async function joinGroup(P: Page, name: string): Promise<void> {
+  await row(P, name).waitFor({ timeout: 25_000 });
+  await row(P, name).click();
+  await P.locator('.request').getByRole('button', { name: 'Rejoindre' }).click();
+  await P.locator('.request').waitFor({ state: 'detached' });
+}
+
+/** The open group's info screen, opened from its header. */
+export async function openInfo(P: Page): Promise<ReturnType<Page['locator']>> {
+  await P.locator('.chat-head .avatar-btn').click();
+  const info = P.locator('.modal .group-info');
+  await info.waitFor();
+  return info;
 }
 
 export type Upload = { name: string; mimeType: string; buffer: Buffer };

@@ -6,18 +6,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { contactCode, createIdentity, ready } from '../core/crypto';
-import { befriend, inRow, makeGroup, outRow, person, row, useWorld } from './fixtures';
+import { befriend, inRow, joinGroup, makeGroup, openInfo, outRow, person, row, useWorld } from './fixtures';
 
 const w = useWorld();
 const LONG = { timeout: 25_000 };
 const RECEIPT = { timeout: 45_000 };
-
-async function joinGroup(P: Page, name: string): Promise<void> {
-  await row(P, name).waitFor(LONG);
-  await row(P, name).click();
-  await P.locator('.request').getByRole('button', { name: 'Rejoindre' }).click();
-  await P.locator('.request').waitFor({ state: 'detached' });
-}
 
 describe('a group of three', () => {
   it('A writes once into the box; B and C read it; A sees "lu 1/2", then read', async () => {
@@ -59,13 +52,6 @@ describe('a group of three', () => {
 
 // a 1 × 1 PNG: enough for the photo button to make a square JPEG of it
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-
-async function openInfo(P: Page): Promise<ReturnType<Page['locator']>> {
-  await P.locator('.chat-head .avatar-btn').click();
-  const info = P.locator('.modal .group-info');
-  await info.waitFor();
-  return info;
-}
 
 const memberRow = (info: ReturnType<Page['locator']>, name: string) => info.locator('.members .member-row', { hasText: name });
 const sysLine = (P: Page, text: string) => P.locator('.msgs', { hasText: text });

@@ -6,19 +6,12 @@
 // as a file's caption is hidden on every other member's device.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { attach, befriend, inRow, makeGroup, outRow, person, row, useWorld } from './fixtures';
+import { attach, befriend, inRow, joinGroup, makeGroup, openInfo, outRow, person, row, useWorld } from './fixtures';
 
 const w = useWorld();
 const LONG = { timeout: 25_000 };
 
 const line = (P: Page, text: string) => P.locator('.msgs', { hasText: text });
-
-async function openInfo(P: Page) {
-  await P.locator('.chat-head .avatar-btn').click();
-  const info = P.locator('.modal .group-info');
-  await info.waitFor();
-  return info;
-}
 
 describe('a short group link and the guardian', () => {
   it('Chloé joins from the pasted link and gets the history; a link rule hides a link for everyone', async () => {
@@ -29,9 +22,7 @@ describe('a short group link and the guardian', () => {
 
     const link = await makeGroup(A, 'Club', ['Bob']);
     expect(link).toMatch(/\/#g=[A-Za-z0-9_-]{43}$/);
-    await row(B, 'Club').waitFor(LONG);
-    await row(B, 'Club').click();
-    await B.locator('.request').getByRole('button', { name: 'Rejoindre' }).click();
+    await joinGroup(B, 'Club');
     await A.locator('.compose-field').fill('Bienvenue au club');
     await A.locator('.compose-field').press('Enter');
     await inRow(B, 'Bienvenue au club').waitFor(LONG);
