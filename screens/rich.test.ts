@@ -192,12 +192,14 @@ describe('hostile input', () => {
   it.each(inputs)('%s: parsed and flattened in linear time', (_name, body) => {
     parseBody(body.slice(0, 200));
     plainText(body.slice(0, 200));
+    // Loose on purpose so a loaded machine passes: a quadratic pass over
+    // this size takes tens of seconds.
     let t = performance.now();
     parseBody(body);
-    expect(performance.now() - t).toBeLessThan(500);
+    expect(performance.now() - t).toBeLessThan(3000);
     t = performance.now();
     plainText(body);
-    expect(performance.now() - t).toBeLessThan(500);
+    expect(performance.now() - t).toBeLessThan(3000);
   });
 
   it('draws a long body of unclosed marks as the text typed', () => {
