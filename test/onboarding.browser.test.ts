@@ -98,6 +98,26 @@ it('a new page within the autolock delay reopens the session, takes the links ou
   const first = await ctx.newPage();
   const errors = watch(first);
   await createAccount(first, relay.url);
+  // The keep-open record is written just after the shell shows; close only once it is there.
+  await first.waitForFunction(
+    () =>
+      new Promise<boolean>((done) => {
+        const req = indexedDB.open('velto');
+        req.onerror = () => done(false);
+        req.onsuccess = () => {
+          const db = req.result;
+          const get = db.transaction('session').objectStore('session').get('open');
+          get.onsuccess = () => {
+            db.close();
+            done(get.result != null);
+          };
+          get.onerror = () => {
+            db.close();
+            done(false);
+          };
+        };
+      }),
+  );
   await first.close();
 
   const page = await ctx.newPage();
