@@ -1,7 +1,8 @@
-// The install and update notices. Nothing to offer on this device yet: the
-// install block stays empty, there is no storage warning, no Android block
-// and no update notice.
+// The install and update notices. The install block stays empty, there is
+// no storage warning, no Android block and no Android update notice yet; the
+// site-update bar shows once a newer release took over the open page.
 // It must never leave the page without the person asking.
+import { h, icon } from '../screens/ui';
 
 export type InstallMode = 'setup' | 'home' | 'settings';
 
@@ -36,5 +37,16 @@ export function updateBar(): HTMLElement {
   return el;
 }
 
-/** The bar telling that the site was updated; not shown yet. */
-export function webUpdated(): void {}
+/** Shows, once, the bar telling that a new version of the site took over this page. */
+export function webUpdated(): void {
+  if (document.querySelector('.web-update')) return;
+  const bar = h(
+    'div',
+    { class: 'update-bar web-update', role: 'status' },
+    icon('refresh'),
+    h('span', null, 'Velto a été mise à jour : rechargez pour avoir les nouveautés.'),
+    h('button', { type: 'button', class: 'btn', onclick: () => location.reload() }, 'Recharger'),
+    h('button', { type: 'button', class: 'icon-btn', 'aria-label': 'Plus tard', onclick: () => bar.remove() }, '✕'),
+  );
+  document.body.append(bar);
+}

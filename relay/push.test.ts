@@ -44,9 +44,43 @@ describe('push registrations', () => {
     expect((await call(relay, me, 'ptest', '', { card: 'CARD' })).json).toEqual({ result: 'ok' });
     const rings = relay.state.rings().filter((r) => r.to === me.inbox);
     expect(rings).toEqual([
-      { to: me.inbox, tag: await tagOf(EP[0]), payload: { c: 'CARD', w: 'W' } },
-      { to: me.inbox, tag: await tagOf(EP[2]), payload: { c: 'CARD' } },
+      { to: me.inbox, tag: await tagOf(EP[0]), endpoint: EP[0], payload: { c: 'CARD', w: 'W' } },
+      { to: me.inbox, tag: await tagOf(EP[2]), endpoint: EP[2], payload: { c: 'CARD' } },
     ]);
+  });
+
+  it('stands in for the push services: a dropped endpoint, push turned off, a payload over 4096 bytes', async () => {
+    const relay = await startRelay({});
+    try {
+      const me = await person();
+      await call(relay, me, 'push', EP[0], { multi: true, endpoint: EP[0], tag: '', w: 'W0' });
+      await call(relay, me, 'push', EP[1], { multi: true, endpoint: EP[1], tag: '', w: 'W1' });
+      relay.pushService.markGone(EP[0]);
+      // one live endpoint is enough
+      expect((await call(relay, me, 'ptest', '')).json).toEqual({ result: 'ok' });
+      relay.pushService.markGone(EP[1]);
+      expect((await call(relay, me, 'ptest', '')).json).toEqual({ result: 'gone' });
+      expect(relay.state.rings().map((r) => [r.endpoint, r.gone ?? false])).toEqual([
+        [EP[0], true],
+        [EP[1], false],
+        [EP[0], true],
+        [EP[1], true],
+      ]);
+
+      relay.pushService.setOff(true);
+      expect((await call(relay, me, 'ptest', '')).json).toEqual({ result: 'off' });
+      await post(relay, { action: 'send', to: me.inbox, env: 'e', ring: true, card: 'C' });
+      expect(relay.state.rings()).toHaveLength(4);
+      relay.pushService.setOff(false);
+
+      // {"c":"…","w":"W2"} is 4096 bytes with a card of 4079 characters
+      const other = await person();
+      await call(relay, other, 'push', EP[2], { endpoint: EP[2], w: 'W2' });
+      for (const n of [4079, 4080]) await post(relay, { action: 'send', to: other.inbox, env: 'e', ring: true, card: 'x'.repeat(n) });
+      expect(relay.state.rings().filter((r) => r.to === other.inbox).map((r) => r.tooBig ?? false)).toEqual([false, true]);
+    } finally {
+      await relay.close();
+    }
   });
 
   it('send rings registrations only when asked to, passing the card unchanged', async () => {

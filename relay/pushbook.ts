@@ -1,6 +1,8 @@
 // Push registrations per inbox or box, the published CardKeys, and the rings
-// the relay would push. There is no push service here: a ring is recorded as
-// the RingPayload each registered device would get, so tests can look at it.
+// the relay would push. It stands in for the push services: a ring is recorded
+// with its endpoint and the RingPayload that device would get, so tests can
+// look at it and hand it to a browser; tests may also make an endpoint gone
+// (as a push service does once a subscription is dropped) or turn push off.
 // Registrations are named by the tag of their endpoint, never listed to callers.
 
 export interface PushKeys {
@@ -20,9 +22,18 @@ export interface RingRecord {
   to: string;
   /** Tag of the device's endpoint. */
   tag: string;
+  /** The endpoint the push service would deliver to. */
+  endpoint: string;
   /** What the device would receive: the sealed card `c` and its bundle `w`. */
   payload: { c?: string; w?: string };
+  /** The push service had dropped the endpoint: nothing reached the device. */
+  gone?: true;
+  /** The payload is over the push services' limit (PUSH_PAYLOAD_MAX bytes of JSON). */
+  tooBig?: true;
 }
+
+/** The most a push service carries in one message, in bytes. */
+export const PUSH_PAYLOAD_MAX = 4096;
 
 export interface PushBook {
   // Writers give false when the book is full (too many addresses).
@@ -33,8 +44,13 @@ export interface PushBook {
   drop(addr: string, tag: string): void;
   /** Carries the registrations of `from` over to `into` (those not already there). */
   copy(from: string, into: string, cap: number): boolean;
-  /** Rings every registration of `addr` but the skipped tag; how many were rung. */
+  /** Rings every registration of `addr` but the skipped tag; how many rings reached a live endpoint. */
   ring(addr: string, card: string | undefined, skip?: string): number;
+  /** The push service drops this endpoint: its rings reach nothing from now on. */
+  markGone(endpoint: string): void;
+  /** Without push configured no ring is sent at all. */
+  setOff(off: boolean): void;
+  isOff(): boolean;
   /** Wait (ms) before `box` may be rung again; 0 means ring now, and starts a new gap. */
   gate(box: string, now: number, gap: number): number;
   setCardKey(inbox: string, k: string, s: string): boolean;
@@ -51,6 +67,9 @@ export function createPushBook(maxAddrs: number): PushBook {
   const cardKeys = new Map<string, { k: string; s: string }>();
   const lastRing = new Map<string, number>();
   const rung: RingRecord[] = [];
+  const gone = new Set<string>();
+  const enc = new TextEncoder();
+  let off = false;
 
   function put(addr: string, list: Registration[]): boolean {
     if (!list.length) regs.delete(addr);
@@ -79,18 +98,29 @@ export function createPushBook(maxAddrs: number): PushBook {
       return moving.length === 0 || put(into, [...moving, ...(regs.get(into) ?? [])].slice(-cap));
     },
     ring(addr, card, skip) {
+      if (off) return 0;
       let n = 0;
       for (const r of regs.get(addr) ?? []) {
         if (skip && r.tag === skip) continue;
         const payload: RingRecord['payload'] = {};
         if (card !== undefined) payload.c = card;
         if (r.w !== undefined) payload.w = r.w;
-        rung.push({ to: addr, tag: r.tag, payload });
-        n++;
+        const rec: RingRecord = { to: addr, tag: r.tag, endpoint: r.endpoint, payload };
+        if (enc.encode(JSON.stringify(payload)).length > PUSH_PAYLOAD_MAX) rec.tooBig = true;
+        if (gone.has(r.endpoint)) rec.gone = true;
+        else n++;
+        rung.push(rec);
       }
       if (rung.length > RINGS_KEPT) rung.splice(0, rung.length - RINGS_KEPT);
       return n;
     },
+    markGone(endpoint) {
+      gone.add(endpoint);
+    },
+    setOff(v) {
+      off = v;
+    },
+    isOff: () => off,
     gate(box, now, gap) {
       const last = lastRing.get(box);
       if (last !== undefined && now - last < gap && now >= last) return gap - (now - last);

@@ -71,6 +71,13 @@ export interface Relay {
   handle: RelayHandler;
   /** Names the site owner from now on; none closes suggestions. */
   setOwner(o?: Owner): void;
+  /** What tests make the stand-in push services do. */
+  pushService: {
+    /** The subscription behind this endpoint was dropped: its rings reach nothing. */
+    markGone(endpoint: string): void;
+    /** Push not configured: no ring goes out and `ptest` answers "off". */
+    setOff(off: boolean): void;
+  };
 }
 
 const JSON_TYPE = 'application/json';
@@ -281,6 +288,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     state,
     handle,
     setOwner: (o?: Owner) => void (deps.owner = o ? { ...o } : undefined),
+    pushService: { markGone: (e) => push.markGone(e), setOff: (v) => push.setOff(v) },
     close: async () => {
       clearInterval(sweeper);
       doorbell.close();

@@ -790,5 +790,13 @@ if ((globalThis as { __veltoTestHooks?: unknown }).__veltoTestHooks === true) {
     boxes,
     persist: () => ctrl.persist(),
     renderList: () => shell.renderList(),
+    // what the push set-up does once a subscription exists, with an endpoint the test's relay stands in for
+    pushHere: async (endpoint: string) => {
+      const S = ses.S;
+      if (!S) throw new Error('locked');
+      await notif.publish(S.identity, {});
+      const w = await notif.wrap(false, { t: 'p', id: S.identity, a: await aliases(S.contacts), m: await shell.mutedRefs() });
+      await relay.setPush(S.identity, endpoint, w ? { w } : undefined);
+    },
   };
 }

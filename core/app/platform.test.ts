@@ -124,14 +124,14 @@ describe('service worker', () => {
     return { sw, fire: (t: string, data?: unknown) => listeners[t]?.forEach((f) => f({ data })), updates: () => updates };
   }
 
-  it('a worker script that is missing fails quietly: nothing reported, no update check set', async () => {
+  it('a registration that fails is reported, never thrown, and sets no update check', async () => {
     const c = container(false);
     c.sw.register = () => Promise.reject(new TypeError('404'));
     const reported: string[] = [];
     let timers = 0;
     registerWorker({ sw: c.sw, setInterval: () => void timers++, onVisible: () => undefined, updated: () => undefined, open: () => undefined, ring: () => undefined, report: (w) => void reported.push(w) });
     await new Promise((r) => setTimeout(r, 0));
-    expect([reported, timers]).toEqual([[], 0]);
+    expect([reported, timers]).toEqual([['sw.register'], 0]);
   });
 
   it('a first takeover of an uncontrolled page is no update; the next one is', () => {

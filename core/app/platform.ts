@@ -188,8 +188,7 @@ export function registerWorker(d: Readonly<WorkerDeps>): void {
       d.setInterval(check, WORKER_CHECK);
       d.onVisible(check);
     },
-    // not reported: until the worker script is part of the build the site answers 404 for it
-    () => undefined,
+    (err) => report('sw.register', err),
   );
 }
 

@@ -68,7 +68,10 @@ export function pushActions(d: Deps): Record<string, Action> {
     ptest({ req, now }) {
       const card = readOptText(req.card, L.card);
       const inbox = signer(req, 'ptest', '', now);
-      return ok({ result: d.push.ring(inbox, card) > 0 ? 'ok' : 'none' });
+      if (d.push.isOff()) return ok({ result: 'off' });
+      if (!d.push.regs(inbox).length) return ok({ result: 'none' });
+      // every registration rung reached only dropped subscriptions
+      return ok({ result: d.push.ring(inbox, card) > 0 ? 'ok' : 'gone' });
     },
 
     nkey({ req, now }) {
