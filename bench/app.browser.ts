@@ -33,7 +33,7 @@ export async function people(n: number): Promise<Person[]> {
   return out;
 }
 
-async function createAccount(page: Page, url: string): Promise<void> {
+export async function createAccount(page: Page, url: string): Promise<void> {
   await page.goto(url + '/?web');
   await page.getByText('Créer mon identité').waitFor();
   await page.locator('label.field', { hasText: 'Pseudo' }).locator('input').fill('Moi');

@@ -5,6 +5,7 @@ import { run as media } from './media';
 import { run as groups } from './groups';
 import { report, run as messages } from './messages.browser';
 import { run as big } from './big';
+import { report as workerReport, run as worker } from './worker.browser';
 import { findChromium, launch } from '../test/browser';
 
 await crypto();
@@ -16,9 +17,10 @@ if (findChromium()) {
   try {
     report(await messages(await browser.newPage()));
     await big(browser);
+    workerReport(await worker(browser));
   } finally {
     await browser.close();
   }
 } else {
-  console.log('messages, big account: pas de Chromium, mesures dans le navigateur sautées');
+  console.log('messages, big account, service worker: pas de Chromium, mesures dans le navigateur sautées');
 }
