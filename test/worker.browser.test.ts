@@ -2,7 +2,9 @@
 // visit and an offline start to the lock screen, rings recorded by the local
 // relay delivered as pushes (to a cold worker too) and shown with the
 // sender's name and the conversation's tag, counted under one tag, silent
-// for a muted conversation, and the update bar once a new worker took over.
+// for a muted conversation, a synthetic tap in the worker (no page open, or
+// a locked page that opens the conversation after unlock), and the update
+// bar once a new worker took over.
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -135,6 +137,55 @@ describe('the service worker', () => {
     await push.deliver((await ringFor('https://push.test/bob-2', 'troisième')).payload);
     await expect.poll(() => notes(B)).toEqual([{ title: 'Ma sœur', body: 'Nouveau message', tag: ref, silent: true, data: { n: 1, ref } }]);
 
+    // A tap cannot be made through DevTools: the worker gets a synthetic one, with its pages stubbed.
+    const worker = B.context().serviceWorkers().at(-1)!;
+    const tapped = await worker.evaluate(async (tag) => {
+      type Page = { postMessage(m: unknown): void; focus(): Promise<void> };
+      const g = globalThis as unknown as {
+        registration: { getNotifications(o: { tag: string }): Promise<unknown[]> };
+        clients: { matchAll(): Promise<Page[]>; openWindow(u: string): Promise<null> };
+        NotificationEvent: new (t: string, o: { notification: unknown }) => Event;
+        dispatchEvent(e: Event): boolean;
+      };
+      const tap = async (pages: Page[]) => {
+        const [notification] = await g.registration.getNotifications({ tag });
+        g.clients.matchAll = async () => pages;
+        const ev = new g.NotificationEvent('notificationclick', { notification });
+        const lasting: Promise<unknown>[] = [];
+        Object.defineProperty(ev, 'waitUntil', { value: (p: Promise<unknown>) => void lasting.push(p) });
+        g.dispatchEvent(ev);
+        await Promise.all(lasting);
+      };
+      const opened: string[] = [];
+      g.clients.openWindow = async (u) => (opened.push(u), null);
+      await tap([]);
+      const left = (await g.registration.getNotifications({ tag })).length;
+      return { opened, left };
+    }, ref);
+    expect(tapped).toEqual({ opened: ['/#open=' + encodeURIComponent(ref)], left: 0 });
+
+    // With Bob's locked page open, the tap hands it the conversation, which opens after unlock.
+    await push.deliver(rings('https://push.test/bob-2')[0].payload);
+    await expect.poll(async () => (await notes(B)).length).toBe(1);
+    await worker.evaluate(async (tag) => {
+      const g = globalThis as unknown as {
+        registration: { getNotifications(o: { tag: string }): Promise<unknown[]> };
+        clients: Record<string, unknown>;
+        NotificationEvent: new (t: string, o: { notification: unknown }) => Event;
+        dispatchEvent(e: Event): boolean;
+      };
+      delete g.clients.matchAll;
+      const [notification] = await g.registration.getNotifications({ tag });
+      const ev = new g.NotificationEvent('notificationclick', { notification });
+      const lasting: Promise<unknown>[] = [];
+      Object.defineProperty(ev, 'waitUntil', { value: (p: Promise<unknown>) => void lasting.push(p) });
+      g.dispatchEvent(ev);
+      await Promise.all(lasting);
+    }, ref);
+    await unlock(B);
+    await B.locator('.chat-head .who-name-text', { hasText: 'Ma sœur' }).waitFor();
+    await lock(B);
+
     // a push the worker cannot read still shows the plain notification
     await push.deliver({ c: 'bad', w: 'bad' });
     await expect.poll(async () => (await notes(B)).find((n) => n.tag === 'velto')).toEqual({ title: 'Velto', body: 'Nouveau message', tag: 'velto', silent: false, data: { n: 1, ref: '' } });
@@ -164,7 +215,13 @@ describe('the service worker', () => {
         });
         writeFileSync(join(site, 'sw.js'), readFileSync(join(DIST, 'sw.js'), 'utf8') + `\n// ${n}\n`);
         // the page checks for a new worker each time it becomes visible
-        await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+        await page.evaluate(
+          () =>
+            new Promise((r) => {
+              navigator.serviceWorker.addEventListener('controllerchange', r, { once: true });
+              document.dispatchEvent(new Event('visibilitychange'));
+            }),
+        );
       };
       await release(2);
       const bar = page.getByRole('status').filter({ hasText: 'Velto a été mise à jour : rechargez pour avoir les nouveautés.' });
@@ -174,6 +231,8 @@ describe('the service worker', () => {
 
       await release(3);
       await bar.waitFor({ timeout: 20_000 });
+      // one bar, however many releases come before the reload
+      await release(4);
       expect(await page.locator('.web-update').count()).toBe(1);
       await Promise.all([page.waitForEvent('load'), bar.getByRole('button', { name: 'Recharger' }).click()]);
       await page.getByText('Créer mon identité').waitFor();
