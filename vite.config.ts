@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { inlineStyles, pagePolicy, withPolicy } from './relay/csp.ts';
 import { FONTS, UNITS, fontPath } from './account/shell.ts';
 import { releaseOf, shellDigests } from './scripts/release.ts';
+import { wrapperFiles } from './scripts/wrapper.ts';
 
 const here = import.meta.dirname;
 const dist = resolve(here, 'dist');
@@ -200,6 +201,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    wrapperFiles(here),
     {
       // Every emitted page carries its policy; hosts add it as a header too.
       name: 'content-policy',

@@ -23,6 +23,7 @@ import { createPushBook, type Registration, type RingRecord } from './pushbook';
 import { createStatic } from './static';
 import { headerFor } from './csp';
 import { createStats } from './stats';
+import { APK_FIXTURE, WRAPPER_PATH, wrapperPage } from './wrapper';
 
 import type { InnerRequest, InnerResponse } from './ohttp';
 export type { InnerRequest, InnerResponse };
@@ -47,6 +48,8 @@ export interface RelayOptions {
   limits?: Partial<Limits>;
   /** Chunk transfer pacing per address; false turns it off. */
   pace?: PaceRule | false;
+  /** What /velto.apk.json holds (any JSON, to test readers); null answers 404. */
+  apk?: unknown;
 }
 
 /** Read-only view of the relay's memory, for tests. */
@@ -78,6 +81,8 @@ export interface Relay {
     /** Push not configured: no ring goes out and `ptest` answers "off". */
     setOff(off: boolean): void;
   };
+  /** What /velto.apk.json holds from now on; null answers 404. */
+  setApk(v: unknown): void;
 }
 
 const JSON_TYPE = 'application/json';
@@ -140,6 +145,25 @@ async function showcase(req: IncomingMessage, res: ServerResponse, path: string)
   res.end(req.method === 'HEAD' ? undefined : page);
 }
 
+// The Android app's copy of the shell page, made from the built one.
+async function wrapperShell(req: IncomingMessage, res: ServerResponse, siteDir: string): Promise<void> {
+  let page: string;
+  try {
+    page = wrapperPage(await readFile(resolve(siteDir, 'index.html'), 'utf8'));
+  } catch {
+    res.writeHead(404);
+    res.end();
+    return;
+  }
+  res.writeHead(200, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-cache',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': headerFor(page),
+  });
+  res.end(req.method === 'HEAD' ? undefined : page);
+}
+
 function sendBytes(res: ServerResponse, status: number, type: string, body: Uint8Array): void {
   res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'content-length': body.length });
   res.end(body);
@@ -169,6 +193,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
   const serveStatic = opts.siteDir ? createStatic(opts.siteDir) : null;
   const siteHasShowcase = () => !!opts.siteDir && existsSync(resolve(opts.siteDir, 'telecharger', 'index.html'));
   const ohttp = opts.ohttp;
+  let apk: unknown = opts.apk === undefined ? APK_FIXTURE : opts.apk;
 
   async function relayPost(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readBody(req, limits.body);
@@ -234,6 +259,19 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     if (ohttp && path === '/ohttp' && post) return ohttpPost(req, res, ohttp);
     if (opts.testControl && path === '/__test/faults' && post) return faultsPost(req, res);
     if ((path === '/telecharger' || path === '/telecharger/') && !siteHasShowcase()) return showcase(req, res, path);
+    if (path === '/velto.apk.json' && !post) {
+      if (apk === null) return sendJson(res, 404, { error: 'gone' });
+      const text = JSON.stringify(apk);
+      res.writeHead(200, { 'content-type': JSON_TYPE, 'cache-control': 'no-store', 'content-length': Buffer.byteLength(text) });
+      res.end(req.method === 'HEAD' ? undefined : text);
+      return;
+    }
+    if (opts.siteDir && !post && path === WRAPPER_PATH.slice(0, -1)) {
+      res.writeHead(301, { location: WRAPPER_PATH });
+      res.end();
+      return;
+    }
+    if (opts.siteDir && !post && path === WRAPPER_PATH) return wrapperShell(req, res, opts.siteDir);
     if (serveStatic) return serveStatic(req, res);
     res.writeHead(404);
     res.end();
@@ -289,6 +327,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     handle,
     setOwner: (o?: Owner) => void (deps.owner = o ? { ...o } : undefined),
     pushService: { markGone: (e) => push.markGone(e), setOff: (v) => push.setOff(v) },
+    setApk: (v: unknown) => void (apk = v),
     close: async () => {
       clearInterval(sweeper);
       doorbell.close();
