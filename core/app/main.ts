@@ -40,7 +40,7 @@ import { anyPending, toShowcase } from './links';
 import { createController, type KV } from './start';
 import { autolockMinutes, createCopies, createPoller, hiddenSave, pageClock } from './timers';
 import { boot, installHashLinks, installHiddenSave, installListeners, INSECURE_TEXT, readAddressMarks, readLinksInto, SHOWCASE_PATH, workerMessages, type AddressBar } from './boot';
-import { ANDROID_APP_ID, closeNotifs, createPlatform, launchMarks, refOf, registerWorker, type WorkerContainer } from './platform';
+import { ANDROID_APP_ID, appIntent, closeNotifs, createApkInfo, createPlatform, launchMarks, refOf, registerWorker, type WorkerContainer } from './platform';
 import { createHooks } from './hooks';
 import { createConvActions } from './actions';
 import { pageReport } from '../report';
@@ -255,7 +255,34 @@ const platform = createPlatform({
   permission: () => ('Notification' in globalThis ? Notification.permission : 'default'),
   notifDetail: () => ses.S?.settings.notifDetail,
   cryptoAndDb: () => !!globalThis.crypto?.subtle && 'indexedDB' in globalThis,
+  navigate: (url) => location.assign(url),
 });
+
+// The release record of the Android app, read once a visit and shared by every notice.
+const apkInfo = createApkInfo(async () => {
+  const r = await fetch('/velto.apk.json', { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
+  if (!r.ok) throw new Error('http_' + r.status);
+  return r.json();
+});
+install.init({
+  platform,
+  latestApkInfo: apkInfo.latestApkInfo,
+  device,
+  visit,
+  hasAppKey: appkey.has,
+  ua: () => navigator.userAgent,
+  brave: () => !!(navigator as { brave?: unknown }).brave,
+  now: clock.now,
+  toast: (t, ms) => toast(t, ms),
+  modal: (title, body) => modal(title, body),
+  navigate: (url) => location.assign(url),
+  updateIntent: appIntent('update'),
+  doc: document,
+  report,
+});
+// The browser's own install offer is held back for the install blocks' button.
+window.addEventListener('beforeinstallprompt', (ev) => install.offered(ev as unknown as install.InstallPrompt));
+window.addEventListener('appinstalled', () => install.installed());
 
 // The pipelines and the controller need each other; these late bindings close the loop.
 let inbound: Inbound;

@@ -34,6 +34,10 @@ export interface PlatformEnv {
   notifDetail?(): boolean | undefined;
   /** The standard cryptography service and the local database exist. */
   cryptoAndDb?(): boolean;
+  /** Leaves the page for an address (the Android app's intent links). */
+  navigate?(url: string): void;
+  /** The Android wrapper's application id; the build's by default. */
+  appId?: string;
 }
 
 export interface Platform {
@@ -62,6 +66,15 @@ export interface Platform {
   detailNow(): boolean;
   /** The diagnostic's wording of detailed notifications. */
   detailRow(): string;
+  /** Leaves the page for the Android app's notification settings. */
+  openNotifSettings(): void;
+  /** Leaves the page for the Android app's push set-up (it reopens the site with a fresh token). */
+  openPushSetup(): void;
+}
+
+/** The intent link to a screen of the Android app: its notification settings, its push set-up or its own update. */
+export function appIntent(what: 'notifications' | 'push' | 'update', appId: string = ANDROID_APP_ID): string {
+  return `intent://${what}#Intent;scheme=velto;package=${appId};end`;
 }
 
 /** Negative, zero or positive as `a` is older, equal or newer than `b` (three dot-separated numbers). */
@@ -113,6 +126,8 @@ export function createPlatform(e: Readonly<PlatformEnv>): Platform {
     detailSupported,
     detailNow: () => detailOn() && detailSupported(),
     detailRow: () => (!detailSupported() ? 'non prises en charge (app trop ancienne)' : detailOn() ? 'actives' : 'désactivées'),
+    openNotifSettings: () => e.navigate?.(appIntent('notifications', e.appId)),
+    openPushSetup: () => e.navigate?.(appIntent('push', e.appId)),
   };
 }
 
