@@ -32,3 +32,8 @@ export async function bringBack(): Promise<void> {
 export async function appkeyPush(): Promise<void> {
   // nothing to copy without an app key
 }
+
+/** Why the Android app has no push token, when it said so; null otherwise. */
+export function fcmError(): string | null {
+  return null;
+}

@@ -3,6 +3,7 @@
 // never learns an endpoint, the cards stay empty; only `openRef` runs.
 // It must never open a target for a reference it cannot read.
 import type { Vault } from '../core/types';
+import { notifScreens } from './notifcard';
 
 /** Makes the relay know this device's endpoint; nothing to register yet. */
 export async function syncPush(): Promise<void> {
@@ -24,18 +25,26 @@ export async function disablePush(): Promise<void> {
   // nothing registered on this device yet
 }
 
-/** The card offering notifications: empty while they cannot work here. */
+// The card, help and diagnostics live in ./notifcard; these are their entry points.
+
+/** The card offering notifications (empty when there is nothing to offer), kept up to date while on the page. */
 export function notifCard(): HTMLElement {
+  const s = notifScreens();
+  if (s) return s.notifCard();
   const el = document.createElement('div');
   el.hidden = true;
   return el;
 }
 
-/** The dialog "Notifications bloquées"; not offered yet. */
-export function notifHelp(): void {}
+/** The window "Notifications bloquées". */
+export function notifHelp(): void {
+  notifScreens()?.notifHelp();
+}
 
-/** The dialog "Diagnostic des notifications"; not offered yet. */
-export function notifDiag(): void {}
+/** The window "Diagnostic des notifications", filled as the answers come. */
+export function notifDiag(): void {
+  notifScreens()?.notifDiag();
+}
 
 /** What an OpenRef leads to in a Vault. */
 export type RefTarget =

@@ -22,6 +22,7 @@ import * as backup from '../../account/backup';
 import * as devices from '../../account/devices';
 import * as push from '../../account/push';
 import * as install from '../../account/install';
+import * as notifcard from '../../account/notifcard';
 import { createProtect } from '../../account/protect';
 import * as flow from '../../bots/flow';
 import * as dir from '../../bots/dir';
@@ -543,6 +544,42 @@ const ctrl = createController({
 });
 
 const peerOf = createPeers(() => ses.S);
+
+notifcard.init({
+  S: () => ses.S,
+  platform,
+  enablePush: () => push.enablePush(),
+  syncPush: () => push.syncPush(),
+  generation: () => {
+    const g = visit.get('velto-app');
+    return g ? Number(g) : NaN;
+  },
+  fcm: appkey.fcm,
+  fcmError: appkey.fcmError,
+  nativeAllowed: appkey.nativeAllowed,
+  browserName: install.browserName,
+  ua: () => navigator.userAgent,
+  host: () => location.host,
+  permission: () => ('Notification' in globalThis ? Notification.permission : 'default'),
+  requestPermission: () => ('Notification' in globalThis ? Notification.requestPermission() : Promise.resolve('denied')),
+  queryPermission: async () => (await navigator.permissions.query({ name: 'notifications' })).state,
+  registration: async () => ((await navigator.serviceWorker?.getRegistration()) as unknown as notifcard.DiagRegistration | undefined) ?? null,
+  testCard: async () => notif.sealFor(ses.me.code, ses.me.inbox, { k: 'test', ...(await ownCardBase()) }),
+  pushTest: (card) => {
+    const S = ses.S;
+    if (!S) return Promise.reject(new Error('locked'));
+    return relay.pushTest(S.identity, card);
+  },
+  device,
+  toast: (t) => toast(t),
+  modal: (title, body) => modal(title, body),
+  onPush: (fn) => {
+    window.addEventListener('velto-push', fn);
+    document.addEventListener('velto-push', fn);
+  },
+  onVisible: (fn) => document.addEventListener('visibilitychange', () => visible() && fn()),
+  report,
+});
 
 // The fields common to the account's cards, worked out once a page (again only if the name changes).
 let cardCache: { name: string; code: string; base: ReturnType<typeof cardBase> } | null = null;
