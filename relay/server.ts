@@ -123,33 +123,11 @@ function sendJson(res: ServerResponse, status: number, body: Record<string, unkn
 // server stands in for it with a plain page that leads back into the app.
 const SHOWCASE = resolve(dirname(fileURLToPath(import.meta.url)), 'pages', 'telecharger.html');
 
-async function showcase(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-  if (path === '/telecharger') {
-    res.writeHead(301, { location: '/telecharger/' });
-    res.end();
-    return;
-  }
-  let page: Buffer;
-  try {
-    page = await readFile(SHOWCASE);
-  } catch {
-    res.writeHead(404);
-    res.end();
-    return;
-  }
-  res.writeHead(200, {
-    'content-type': 'text/html; charset=utf-8',
-    'cache-control': 'no-cache',
-    'content-security-policy': headerFor(page.toString('utf8')),
-  });
-  res.end(req.method === 'HEAD' ? undefined : page);
-}
-
-// The Android app's copy of the shell page, made from the built one.
-async function wrapperShell(req: IncomingMessage, res: ServerResponse, siteDir: string): Promise<void> {
+// A page read whole, sent with its own policy as the header; 404 when it cannot be read.
+async function sendPage(req: IncomingMessage, res: ServerResponse, load: () => Promise<string>): Promise<void> {
   let page: string;
   try {
-    page = wrapperPage(await readFile(resolve(siteDir, 'index.html'), 'utf8'));
+    page = await load();
   } catch {
     res.writeHead(404);
     res.end();
@@ -162,6 +140,15 @@ async function wrapperShell(req: IncomingMessage, res: ServerResponse, siteDir: 
     'content-security-policy': headerFor(page),
   });
   res.end(req.method === 'HEAD' ? undefined : page);
+}
+
+async function showcase(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+  if (path === '/telecharger') {
+    res.writeHead(301, { location: '/telecharger/' });
+    res.end();
+    return;
+  }
+  return sendPage(req, res, () => readFile(SHOWCASE, 'utf8'));
 }
 
 function sendBytes(res: ServerResponse, status: number, type: string, body: Uint8Array): void {
@@ -271,7 +258,11 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
       res.end();
       return;
     }
-    if (opts.siteDir && !post && path === WRAPPER_PATH) return wrapperShell(req, res, opts.siteDir);
+    // the Android app's copy of the shell page, made from the built one
+    if (opts.siteDir && !post && path === WRAPPER_PATH) {
+      const dir = opts.siteDir;
+      return sendPage(req, res, async () => wrapperPage(await readFile(resolve(dir, 'index.html'), 'utf8')));
+    }
     if (serveStatic) return serveStatic(req, res);
     res.writeHead(404);
     res.end();
