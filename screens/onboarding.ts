@@ -181,7 +181,7 @@ export function createOnboarding(deps: Readonly<OnboardingDeps>): Onboarding {
       'intent://' + deps.host() + '/' + hash +
       '#Intent;scheme=https;action=android.intent.action.VIEW;package=' + deps.appId +
       ';S.browser_fallback_url=' + encodeURIComponent(plain) + ';end';
-    return [h('a', { class: 'btn', href: intent }, icon('check'), 'J’ai déjà l’application : ouvrir dans Velto')];
+    return [h('a', { class: 'btn get-app', href: intent }, icon('check'), 'J’ai déjà l’application : ouvrir dans Velto')];
   }
 
   function screenGetApp(): void {
@@ -196,7 +196,7 @@ export function createOnboarding(deps: Readonly<OnboardingDeps>): Onboarding {
             ? 'On vous a invité sur Velto. Installez d’abord l’application : votre compte y est gardé, même si le navigateur efface ses données, et vous recevez les messages en notification.'
             : 'Votre compte est gardé dans l’application, même si le navigateur efface ses données, et vous recevez les messages en notification.',
         ),
-        h('a', { class: 'btn primary', href: '/velto.apk', download: 'velto.apk' }, icon('download'), 'Télécharger Velto pour Android'),
+        h('a', { class: 'btn primary get-app', href: '/velto.apk', download: 'velto.apk' }, icon('download'), 'Télécharger Velto pour Android'),
         h(
           'ol',
           { class: 'steps' },

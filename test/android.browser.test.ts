@@ -80,6 +80,22 @@ describe('inside the Android app', () => {
     await setup(page);
     expect(await page.evaluate(() => [(navigator as { standalone?: boolean }).standalone, localStorage.getItem('velto-asked'), location.search, document.documentElement.classList.contains('apk-install')])).toEqual([true, '1', '', true]);
 
+    // the wrapper's style sheet: update strips only for a build installed by hand, never a link to get the app
+    const looks = await page.evaluate(() => {
+      const bar = Object.assign(document.createElement('div'), { className: 'update-bar', textContent: 'maj' });
+      const get = Object.assign(document.createElement('a'), { className: 'btn get-app', textContent: 'app', href: '/velto.apk' });
+      document.body.append(bar, get);
+      const seen = (el: Element): boolean => getComputedStyle(el).display !== 'none';
+      const out = [seen(bar), seen(get)];
+      document.documentElement.classList.remove('apk-install');
+      out.push(seen(bar));
+      document.documentElement.classList.add('apk-install');
+      bar.remove();
+      get.remove();
+      return out;
+    });
+    expect(looks).toEqual([true, false, false]);
+
     await page.getByRole('button', { name: 'Verrouiller' }).click();
     await page.getByRole('heading', { name: 'Verrouillé.' }).waitFor(LONG);
     await page.getByLabel('Phrase secrète').fill(PASS);
