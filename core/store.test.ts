@@ -482,6 +482,24 @@ describe('keep-open', () => {
 });
 
 describe('saving', () => {
+  it("tells its listener which asked saves a write covers, never one asked while it ran", async () => {
+    const clock = fakeClock();
+    const s = page(new IDBFactory(), clock);
+    await s.createVault('p', { n: 0 });
+    const seen: number[] = [];
+    s.onChange((covered) => seen.push(covered));
+
+    s.save({ n: 1 });
+    const first = s.saveNow({ n: 1 });
+    // asked while the write above is under way: not covered by it
+    s.save({ n: 2 });
+    await first;
+    expect([seen, s.asks()]).toEqual([[1], 2]);
+    clock.advance(300);
+    await s.flush();
+    expect(seen).toEqual([1, 2]);
+  });
+
   it('debounces to one write 300 ms after the last call', async () => {
     const clock = fakeClock();
     const idb = new IDBFactory();

@@ -81,8 +81,13 @@ export interface VaultStore {
   saveNow(vault: unknown): Promise<void>;
   /** Writes a save still waiting for its timer, and waits for writes under way. Throws as `saveNow`. */
   flush(): Promise<void>;
-  /** Sets the one listener called after each write or deletion of a `vault` row (not by `restore` or `wipe`). */
-  onChange(fn: (() => void) | null): void;
+  /**
+   * Sets the one listener called after each write or deletion of a `vault` row (not by `restore` or `wipe`),
+   * with how many `save` calls the newest written snapshot covers.
+   */
+  onChange(fn: ((covered: number) => void) | null): void;
+  /** How many times `save` was called, to compare with the listener's count. */
+  asks(): number;
   /** From the account: the passphrase's way in; from the decoy: a new decoy code. Throws `locked`. */
   setPassphrase(pass: string): Promise<void>;
   /** Whether the code opens the account; false while locked or from the decoy. */
@@ -260,7 +265,10 @@ export function makeStore(given: Readonly<Partial<StoreDeps>> = {}): VaultStore 
 
   let cur: OpenVault | null = null;
   let pend: { vault: unknown; timer: unknown } | null = null;
-  let listener: (() => void) | null = null;
+  let listener: ((covered: number) => void) | null = null;
+  // `save` calls so far, and how many of them the newest written snapshot covers
+  let asks = 0;
+  let covered = 0;
   let holding = false;
   // The JSON of the open vault, kept per record between saves.
   const text = createVaultText();
@@ -316,7 +324,7 @@ export function makeStore(given: Readonly<Partial<StoreDeps>> = {}): VaultStore 
     const fn = listener;
     if (!fn) return;
     try {
-      fn();
+      fn(covered);
     } catch {
       // the listener's failure is its own
     }
@@ -485,8 +493,10 @@ export function makeStore(given: Readonly<Partial<StoreDeps>> = {}): VaultStore 
     } catch (e) {
       return Promise.reject(e);
     }
+    const covers = asks;
     return serial(async () => {
       await writeVault(o, snap);
+      covered = Math.max(covered, covers);
       changed();
     });
   }
@@ -670,6 +680,7 @@ export function makeStore(given: Readonly<Partial<StoreDeps>> = {}): VaultStore 
     },
 
     save(vault) {
+      asks++;
       cancelPending();
       const timer = deps.setTimer(() => {
         if (!pend || pend.timer !== timer) return;
@@ -691,6 +702,8 @@ export function makeStore(given: Readonly<Partial<StoreDeps>> = {}): VaultStore 
     onChange(fn) {
       listener = fn;
     },
+
+    asks: () => asks,
 
     async setPassphrase(pass) {
       const o = need();

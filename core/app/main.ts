@@ -500,15 +500,13 @@ const openRef = push.createOpenRef({
   openSuggestions: () => suggestScreens.openSuggestions(),
 });
 
-// Counts the debounced saves asked for, for the saved mark above.
-let asked = 0;
 const ctrl = createController({
   session: ses,
   clock,
   store: {
     save: (S) => {
-      document.documentElement.dataset.asked = String(++asked);
       store.save(S);
+      document.documentElement.dataset.asked = String(store.asks());
     },
     saveNow: (S) => store.saveNow(S),
     keepOpen: (m) => store.keepOpen(m),
@@ -740,10 +738,10 @@ darkMq.addEventListener('change', () => look.applyAppLook());
 // 3.2-3.3: `?web` and the device link code.
 readAddressMarks(address, visit);
 // 3.4: every vault write schedules the app-key copy, and marks on the page's root
-// how many asked saves it covered (`data-asked` counts them): what tests wait for before a reload.
-store.onChange(() => {
+// how many asked saves its snapshot covered (`data-asked` counts them): what tests wait for before a reload.
+store.onChange((covered) => {
   copies.appkeySoon();
-  document.documentElement.dataset.saved = String(asked);
+  document.documentElement.dataset.saved = String(covered);
 });
 // 3.5: the hidden-page save.
 installHiddenSave(document, () =>
