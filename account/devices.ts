@@ -81,3 +81,16 @@ export function openLinkIn(): void {}
 
 /** The dialog "Mes appareils"; not offered yet. */
 export function openDevices(): void {}
+
+/**
+ * Makes the Vault's DeviceBox this device's own: a new device id and no
+ * state hashes. A copy brought onto another browser (backup, app-key copy,
+ * move) would otherwise share its id with a device that may still run, and
+ * each would drop the other's posts as its own.
+ */
+export function renewDevice(S: Vault, random: (n: number) => Uint8Array = (n) => globalThis.crypto.getRandomValues(new Uint8Array(n))): void {
+  const d = S.devbox as Record<string, unknown> | undefined;
+  if (!d || typeof d !== 'object') return;
+  d.me = Array.from(random(8), (b) => b.toString(16).padStart(2, '0')).join('');
+  d.hashes = {};
+}

@@ -179,7 +179,9 @@ export interface Vault {
   created: number;
   gbox?: Record<string, GroupBoxRec>;
   devbox?: { key?: string; box?: string | null; cursor?: string };
-  backup?: { k?: string; at?: number };
+  backup?: { k?: string; at?: number; kept?: number | null; err?: string | null };
+  /** Keys of passkey backups turned off whose removal from the relay has still to go through. */
+  backupGone?: string[];
   archived?: Record<string, number>;
   muted?: Record<string, number>;
   pinnedTop?: Record<string, number>;

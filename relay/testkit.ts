@@ -57,3 +57,12 @@ export function useRelay(opts: RelayOptions = {}): { relay: Relay } {
 export function blob(chars: number, fill = 'A'): string {
   return fill.repeat(chars);
 }
+
+/** A fetch that hands the client's relay requests to the relay in-process (for DOM test environments). */
+export function inProcessFetch(relay: Relay): typeof fetch {
+  return (async (_input: unknown, init?: { body?: unknown }) => {
+    const body = new TextEncoder().encode(typeof init?.body === 'string' ? init.body : '');
+    const out = await relay.handle(body, '127.0.0.1');
+    return new Response(JSON.stringify(out.body), { status: out.status, headers: { 'content-type': 'application/json' } });
+  }) as typeof fetch;
+}
