@@ -398,7 +398,7 @@ export async function stopCopy(): Promise<void> {
   await runner?.stop();
 }
 
-/** Why the Android app has no push token, when it said so; null otherwise. */
-export function fcmError(): string | null {
-  return null;
+/** Once a session runs: asks whether a relay copy held for another account may be replaced. */
+export function askHold(): void {
+  runner?.askHold();
 }

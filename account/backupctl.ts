@@ -346,3 +346,8 @@ export function offerBackup(): void {
 export function openRestore(): void {
   ctl?.openRestore();
 }
+
+/** At each session start: removals still owed, and a backup renewed before the relay forgets it. */
+export function upkeep(): void {
+  ctl?.upkeep();
+}

@@ -19,6 +19,7 @@ import { createOnboarding, UNLOCKED_NOT_STARTED } from '../../screens/onboarding
 import * as appkey from '../../account/appkey';
 import * as move from '../../account/move';
 import * as backup from '../../account/backup';
+import * as backupCtl from '../../account/backupctl';
 import * as devices from '../../account/devices';
 import * as push from '../../account/push';
 import * as install from '../../account/install';
@@ -472,8 +473,36 @@ const copies = createCopies({
   clock,
   backup: () => ses.S?.backup,
   runBackup: backup.runBackup,
-  appkeyOn: () => appkey.has() && !ses.akOff,
+  appkeyOn: () => appkey.copyOn() && !ses.akOff,
   appkeyPush: appkey.appkeyPush,
+  report,
+});
+appkey.init({
+  relay,
+  appKey: () => visit.get('velto-ak'),
+  device,
+  visit,
+  now: clock.now,
+  store,
+  soon: (ms) => copies.appkeySoon(ms),
+  cancel: () => copies.clearAppkey(),
+  root,
+  toast: (t) => toast(t),
+  report,
+});
+move.init({
+  host: () => location.host,
+  addr: address,
+  go: (url) => location.replace(url),
+  rewrite: address.rewrite,
+  visit,
+  device,
+  root,
+  upload: (bytes) => mediaCore.upload(bytes),
+  download: (ref) => mediaCore.download(ref),
+  pack: move.pack,
+  unpack: move.unpack,
+  saveNow: () => (ses.S ? store.saveNow(ses.S) : Promise.resolve()),
   report,
 });
 
@@ -530,6 +559,10 @@ const ctrl = createController({
   render: { shell: shell.renderShell, status: shell.renderStatus },
   gcMediaSoon: media.gcMediaSoon,
   devices,
+  upkeep: () => {
+    backupCtl.upkeep();
+    appkey.askHold();
+  },
   startups: [shop.startup, dir.startup, flow.startup],
   links: {
     openAddContact: (invite) => shell.openAddContact(invite),
@@ -665,7 +698,7 @@ const onboarding = createOnboarding({
   pending: () => ses.pending,
   inviteBanner: () => linkScreens.inviteBanner(),
   copy: copyText,
-  protect: { ...protect, openLinkIn: devices.openLinkIn },
+  protect: { ...protect, openLinkIn: devices.openLinkIn, openRestore: backupCtl.openRestore, offerBackup: backupCtl.offerBackup },
   hello: devices.hello,
   installHint: install.installHint,
   storageHint: install.storageHint,
@@ -678,6 +711,22 @@ const onboarding = createOnboarding({
   userAgent: () => navigator.userAgent,
   appId: ANDROID_APP_ID,
   claim: { other: () => claim.other, takeOver: () => claim.takeOver().then(() => void (claim = { ...claim, other: false })) },
+});
+
+backupCtl.init({
+  S: () => ses.S,
+  relay,
+  now: clock.now,
+  save: (S) => store.save(S),
+  soon: (now) => copies.backupSoon(now),
+  cancel: () => copies.clearBackup(),
+  setTimeout: clock.setTimeout,
+  toast: (t) => toast(t),
+  createVault: (pass, v) => store.createVault(pass, v),
+  start: (v) => ctrl.start(v),
+  device,
+  renewDevice: devices.renewDevice,
+  report,
 });
 
 const hooks = createHooks({

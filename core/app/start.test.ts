@@ -5,6 +5,7 @@ import { newSession } from './session';
 import { vaultFor } from './pipelines.testkit';
 import { activeBoxes, allBoxes, createController, FALLBACK_TOAST, prepareVault, RELAY_GEN, type ControllerDeps, type KV } from './start';
 import { pageClock } from './timers';
+import { renewDevice } from '../../account/devices';
 
 const NOW = 1_700_000_000_000;
 const DAY = 86_400_000;
@@ -277,6 +278,28 @@ describe('start', () => {
     expect(S.settings).toEqual({ autolock: 10, receipts: true, relayGen: 2, push: false, pushSig: 's' });
     expect(S.gbox!.g.pushed).toBeUndefined();
     expect(t.log).not.toContain('syncPush');
+  });
+
+  it('an arrived copy greets the other devices under a new device id of its own, with no state hashes', async () => {
+    const log: string[] = [];
+    let me = '';
+    const S = vault({ settings: { autolock: 10, receipts: true, relayGen: 2 } });
+    S.devbox = { key: 'K', me: 'aaaaaaaaaaaaaaaa', hashes: { 'c:x': '1' } } as Vault['devbox'];
+    const t = setup({
+      devices: {
+        active: () => true,
+        hello: () => void log.push('hello:' + (me = (S.devbox as { me: string }).me)),
+        changed: () => undefined,
+        openLinkIn: () => undefined,
+        renewDevice,
+      },
+    });
+    t.device.set('velto-arrived', '1');
+    await t.ctrl.start(S);
+    expect(me).toMatch(/^[0-9a-f]{16}$/);
+    expect(me).not.toBe('aaaaaaaaaaaaaaaa');
+    expect((S.devbox as { hashes: object }).hashes).toEqual({});
+    expect(log).toEqual(['hello:' + me]);
   });
 
   it('with push on, registers, then the boxes', async () => {

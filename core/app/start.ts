@@ -150,7 +150,9 @@ export interface ControllerDeps {
   sweepExpired(): void;
   render: { shell(): void; status(): void };
   gcMediaSoon(): void;
-  devices: { active(): boolean; hello(): void; changed(): void; openLinkIn(): void };
+  devices: { active(): boolean; hello(): void; changed(): void; openLinkIn(): void; renewDevice?(S: Vault): void };
+  /** Upkeep of the account's copies at each start (removals still owed, copies the relay would forget, a held app-key copy). */
+  upkeep?(): void;
   /** Startup of the shop, directory and flow engines, in that order. */
   startups: readonly (() => unknown)[];
   links: {
@@ -275,6 +277,8 @@ export function createController(deps: Readonly<ControllerDeps>): Controller {
   function arrival(S: Vault): void {
     if (!deps.device.get('velto-arrived')) return;
     deps.device.remove('velto-arrived');
+    // A copy brought here is a device of its own: the one it came from may still run.
+    if (deps.devices.renewDevice) deps.devices.renewDevice(S);
     delete S.settings.pushEndpoint;
     for (const b of values(S.gbox)) if (isRec(b)) delete b.pushed;
     if (!deps.push.granted()) S.settings.push = false;
@@ -371,9 +375,11 @@ export function createController(deps: Readonly<ControllerDeps>): Controller {
       keepOpen: (m) => deps.store.keepOpen(m),
       report,
     });
+    // Before the greeting: an arrived copy greets with its own new device id.
+    arrival(data);
     if (deps.devices.active()) quietly('devices.hello', deps.devices.hello);
     pendingLinks(!!deps.visit.get('velto-link'));
-    arrival(data);
+    if (deps.upkeep) quietly('upkeep', deps.upkeep);
     if (data.settings.push) {
       quietly('push', async () => {
         await deps.push.syncPush();

@@ -236,6 +236,8 @@ export interface Copies {
   appkeyPending(): boolean;
   /** Cancels the pending app-key copy (the copy clears it when it starts). */
   clearAppkey(): void;
+  /** Cancels the pending backup (the backup turned off). */
+  clearBackup(): void;
 }
 
 export function createCopies(deps: Readonly<CopyDeps>): Copies {
@@ -281,6 +283,10 @@ export function createCopies(deps: Readonly<CopyDeps>): Copies {
     },
 
     backupPending: () => backupTimer !== null,
+    clearBackup() {
+      if (backupTimer !== null) deps.clock.clearTimeout(backupTimer);
+      backupTimer = null;
+    },
     appkeyPending: () => akTimer !== null,
     clearAppkey,
   };
