@@ -2,7 +2,8 @@
 // POST /relay, the doorbell WebSocket, and (when a gateway is given) the
 // Oblivious HTTP endpoints. State lives in memory only. It logs nothing:
 // no request, no address, nothing a user wrote.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -50,6 +51,8 @@ export interface RelayOptions {
   pace?: PaceRule | false;
   /** What /velto.apk.json holds (any JSON, to test readers); null answers 404. */
   apk?: unknown;
+  /** Also listen over TLS with this key and certificate (PEM), on `port` (0 or absent: a free one), on the same host. */
+  tls?: { key: string | Buffer; cert: string | Buffer; port?: number };
 }
 
 /** Read-only view of the relay's memory, for tests. */
@@ -67,6 +70,8 @@ export interface RelayState {
 export interface Relay {
   url: string;
   port: number;
+  /** The TLS listener's port, when one was asked for. */
+  tlsPort?: number;
   close(): Promise<void>;
   faults: Faults;
   state: RelayState;
@@ -268,14 +273,18 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     res.end();
   }
 
-  const server = createServer((req, res) => {
+  const serve = (req: IncomingMessage, res: ServerResponse): void => {
     route(req, res).catch((err: unknown) => {
       if (res.headersSent) res.destroy();
       else if (err instanceof Error && err.message === TOO_BIG) tooBig(res);
       else sendJson(res, 500, { error: 'internal' });
     });
-  });
+  };
+  const server = createServer(serve);
   doorbell.attach(server);
+  // The same relay over TLS, so that several host names can reach it as secure origins.
+  const tlsServer: Server | null = opts.tls ? (createTlsServer({ key: opts.tls.key, cert: opts.tls.cert }, serve) as unknown as Server) : null;
+  if (tlsServer) doorbell.attach(tlsServer);
 
   const sweeper = setInterval(() => {
     const t = now();
@@ -295,6 +304,17 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     });
   });
   const port = (server.address() as AddressInfo).port;
+  let tlsPort: number | undefined;
+  if (tlsServer) {
+    await new Promise<void>((resolve, reject) => {
+      tlsServer.once('error', reject);
+      tlsServer.listen(opts.tls?.port ?? 0, host, () => {
+        tlsServer.off('error', reject);
+        resolve();
+      });
+    });
+    tlsPort = (tlsServer.address() as AddressInfo).port;
+  }
 
   const state: RelayState = {
     mailbox: (inbox) => mail.view(inbox),
@@ -313,6 +333,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
+    tlsPort,
     faults,
     state,
     handle,
@@ -322,10 +343,16 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     close: async () => {
       clearInterval(sweeper);
       doorbell.close();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await Promise.all(
+        [server, tlsServer].map(
+          (srv) =>
+            srv &&
+            new Promise<void>((resolve) => {
+              srv.close(() => resolve());
+              srv.closeAllConnections();
+            }),
+        ),
+      );
     },
   };
 }
