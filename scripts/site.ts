@@ -4,7 +4,7 @@ import { build } from 'vite';
 import { resolve } from 'node:path';
 import { configForBuild, loadGatewayKey, type GatewayKey } from '../relay/ohttp-key';
 import { createGateway } from '../relay/ohttp';
-import { startRelay } from '../relay/server';
+import { startRelay, type RelayOptions } from '../relay/server';
 import type { Owner } from '../relay/actions/deps';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -21,8 +21,8 @@ export async function buildSite(keyFile = KEY_FILE): Promise<GatewayKey> {
 }
 
 /** Starts the local relay on `port` (0 for a free one) with the gateway of `keyFile`. */
-export async function serveSite(port: number, opts: { keyFile?: string; testControl?: boolean; host?: string; owner?: Owner } = {}) {
+export async function serveSite(port: number, opts: { keyFile?: string; testControl?: boolean; host?: string; owner?: Owner; tls?: RelayOptions['tls'] } = {}) {
   const key = loadGatewayKey(opts.keyFile ?? KEY_FILE);
   const gw = createGateway({ keyId: key.keyId, secretKey: key.secretKey });
-  return startRelay({ port, host: opts.host, siteDir: DIST, testControl: opts.testControl, ohttp: gw, owner: opts.owner });
+  return startRelay({ port, host: opts.host, siteDir: DIST, testControl: opts.testControl, ohttp: gw, owner: opts.owner, tls: opts.tls });
 }

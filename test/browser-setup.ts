@@ -10,5 +10,8 @@ export default async function setup(): Promise<void> {
         'Hors CI, SKIP_BROWSER=1 permet de les sauter.',
     );
   }
+  // The two addresses of the move, reached in the tests through the relay's TLS listener.
+  process.env.VITE_NEW_HOST ||= 'velto.test';
+  process.env.VITE_OLD_HOST ||= 'ancien.velto.test';
   await buildSite();
 }
