@@ -6,12 +6,14 @@ import { run as groups } from './groups';
 import { report, run as messages } from './messages.browser';
 import { run as big } from './big';
 import { report as workerReport, run as worker } from './worker.browser';
+import { run as copies } from './copies';
 import { findChromium, launch } from '../test/browser';
 
 await crypto();
 await ohttp();
 await media();
 await groups();
+await copies();
 if (findChromium()) {
   const browser = await launch();
   try {
