@@ -242,7 +242,7 @@ describe('the background run and turning the backup off', () => {
     expect(v.backupGone).toBeUndefined();
   });
 
-  it('a backup untouched for 30 days is written again at the next start', () => {
+  it('a backup untouched for 30 days, or whose last try failed, is tried again at the next start', () => {
     const t0 = 5 * RENEW_MS;
     const fresh = control(vault({}, { backup: { k: K1, at: t0 - RENEW_MS + 1 } }), memRelay(), t0);
     fresh.c.upkeep();
@@ -250,6 +250,9 @@ describe('the background run and turning the backup off', () => {
     const old = control(vault({}, { backup: { k: K1, at: t0 - RENEW_MS } }), memRelay(), t0);
     old.c.upkeep();
     expect(old.log).toContain('soon:false');
+    const failed = control(vault({}, { backup: { k: K1, at: t0 - 1, err: 'net' } }), memRelay(), t0);
+    failed.c.upkeep();
+    expect(failed.log).toContain('soon:false');
   });
 
   it.each([

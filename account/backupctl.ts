@@ -306,7 +306,8 @@ export function createBackupControl(deps: Readonly<BackupDeps>): BackupControl {
     const S = deps.S();
     if (!S) return;
     if (Array.isArray(S.backupGone) && S.backupGone.length) void dropOwed(S);
-    if (isOn(S) && typeof S.backup.at === 'number' && S.backup.at > 0 && deps.now() - S.backup.at >= RENEW_MS) deps.soon();
+    // A failed last try, or a backup the relay would soon forget, goes again by the usual rule.
+    if (isOn(S) && typeof S.backup.at === 'number' && S.backup.at > 0 && (S.backup.err || deps.now() - S.backup.at >= RENEW_MS)) deps.soon();
   }
 
   return { runBackup, enableBackup, disableBackup, backupStatus, offerBackup, openRestore, upkeep };

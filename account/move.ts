@@ -301,7 +301,8 @@ export function createMover(d: Readonly<MoveDeps>): Mover {
       const saved = d.visit.get('velto-back');
       d.visit.remove('velto-back');
       hopped = saved !== null;
-      d.rewrite(saved && saved.startsWith('/') ? saved : '/');
+      // "//x" would name another site, which the address cannot take
+      d.rewrite(saved && saved.startsWith('/') && !saved.startsWith('//') ? saved : '/');
     },
 
     async arrive(hasVault) {
