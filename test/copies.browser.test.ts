@@ -60,6 +60,11 @@ async function unlock(page: Page, pass = PASS): Promise<void> {
   await page.locator('.shell .conv-list').waitFor({ timeout: 20_000 });
 }
 
+/** Closes the offers a new account may show, as a person would. */
+async function closeDialogs(page: Page): Promise<void> {
+  for (const close of await page.locator('.modal-wrap .modal-head').getByRole('button', { name: 'Fermer' }).all()) await close.click();
+}
+
 async function lock(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Verrouiller' }).click();
   await page.getByRole('heading', { name: 'Verrouillé.' }).waitFor({ timeout: 20_000 });
@@ -172,7 +177,7 @@ describe('the move to the new address', () => {
     await t.page.getByRole('button', { name: 'Créer mon identité' }).click();
     await t.page.locator('.shell .conv-list').waitFor({ timeout: 20_000 });
     await t.page.getByText('Velto déménage sur velto.test').waitFor();
-    await t.page.evaluate(() => document.querySelector('.modal-wrap')?.remove());
+    await closeDialogs(t.page);
 
     const bob = contactCode(createIdentity());
     await t.page.goto(`https://velto.test/#add=${bob}&n=Bob`);
@@ -185,6 +190,27 @@ describe('the move to the new address', () => {
     const passed = t.shown.join('\n');
     expect(passed).toContain('Transfert de votre compte vers velto.test…');
     expect(passed).toContain('Réception de votre compte…');
+    expect(errors).toEqual([]);
+    expect(t.reports).toEqual([]);
+  });
+
+  it('the move card of the old address sends the account, which the new one takes once the person agrees', async () => {
+    const t = await fresh('Léa');
+    await t.page.goto('https://ancien.velto.test/?stay&web');
+    await t.page.getByText('Créer mon identité').waitFor({ timeout: 20_000 });
+    await t.page.locator('label.field', { hasText: 'Pseudo' }).locator('input').fill('Léa');
+    await t.page.getByLabel('Phrase secrète').fill(PASS);
+    await t.page.getByLabel('Confirmer').fill(PASS);
+    await t.page.getByRole('button', { name: 'Créer mon identité' }).click();
+    await t.page.locator('.shell .conv-list').waitFor({ timeout: 20_000 });
+    await closeDialogs(t.page);
+    await t.page.getByRole('button', { name: 'Transférer mon compte' }).click();
+    // No hop of this visit asked for it: the package waits for the person.
+    await t.page.getByText('Un compte transféré depuis ancien.velto.test attend d’être reçu sur cet appareil.').waitFor({ timeout: 20_000 });
+    expect(new URL(t.page.url()).host).toBe('velto.test');
+    await t.page.getByRole('button', { name: 'Recevoir le compte' }).click();
+    await unlock(t.page);
+    await t.page.getByRole('button', { name: /Réglages/ }).first().waitFor();
     expect(errors).toEqual([]);
     expect(t.reports).toEqual([]);
   });
