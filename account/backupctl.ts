@@ -11,17 +11,13 @@ import { readVault } from '../core/vault';
 import { fmtDay, fmtTime, h, icon, modal as uiModal, toast as uiToast } from '../screens/ui';
 import { tooShort } from '../screens/onboarding';
 import * as bk from './backup';
+import type { KV } from './appkey';
 
 /** A backup not renewed for this long is written again at the next start, before the relay forgets it. */
 export const RENEW_MS = 30 * 86_400_000;
 /** A removal that failed is tried again after this long while the page lives. */
 export const DROP_RETRY_MS = 300_000;
 
-export interface KV {
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-  remove(key: string): void;
-}
 
 export interface BackupDeps {
   S(): Vault | null;

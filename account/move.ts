@@ -11,6 +11,7 @@ import type { ChunkRef, Uploaded } from '../core/media';
 import { silent, type Report } from '../core/report';
 import { h, icon } from '../screens/ui';
 import { askChoice, showWait } from './pagescreen';
+import type { KV } from './appkey';
 
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -26,11 +27,6 @@ const STORES = ['vault', 'media', 'session'] as const;
 const enc = new TextEncoder();
 const dec = new TextDecoder('utf-8', { fatal: true });
 
-export interface KV {
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-  remove(key: string): void;
-}
 
 // ---- packing ---------------------------------------------------------------------
 

@@ -60,6 +60,16 @@ async function unlock(page: Page, pass = PASS): Promise<void> {
   await page.locator('.shell .conv-list').waitFor({ timeout: 20_000 });
 }
 
+/** Creates an account on the setup screen shown, and waits for the shell. */
+async function fillSetup(page: Page, name: string): Promise<void> {
+  await page.getByText('Créer mon identité').waitFor({ timeout: 20_000 });
+  await page.locator('label.field', { hasText: 'Pseudo' }).locator('input').fill(name);
+  await page.getByLabel('Phrase secrète').fill(PASS);
+  await page.getByLabel('Confirmer').fill(PASS);
+  await page.getByRole('button', { name: 'Créer mon identité' }).click();
+  await page.locator('.shell .conv-list').waitFor({ timeout: 20_000 });
+}
+
 /** Closes the offers a new account may show, as a person would. */
 async function closeDialogs(page: Page): Promise<void> {
   for (const close of await page.locator('.modal-wrap .modal-head').getByRole('button', { name: 'Fermer' }).all()) await close.click();
@@ -144,11 +154,7 @@ describe('the Android app’s copy', () => {
     await first.page.getByText('Créer mon identité').waitFor();
     // the fragment's launch fields left the address at once
     expect(new URL(first.page.url()).hash).toBe('');
-    await first.page.locator('label.field', { hasText: 'Pseudo' }).locator('input').fill('Ana');
-    await first.page.getByLabel('Phrase secrète').fill(PASS);
-    await first.page.getByLabel('Confirmer').fill(PASS);
-    await first.page.getByRole('button', { name: 'Créer mon identité' }).click();
-    await first.page.locator('.shell .conv-list').waitFor({ timeout: 20_000 });
+    await fillSetup(first.page, 'Ana');
     const head = (await deriveSlots(k)).slots[0].box;
     await expect.poll(() => relay.state.object(head) !== undefined, { timeout: 20_000 }).toBe(true);
 
@@ -170,12 +176,7 @@ describe('the move to the new address', () => {
   it('a first visit to the new address fetches the account from the old one, and its invite survives the trip', async () => {
     const t = await fresh('Ana');
     await t.page.goto('https://ancien.velto.test/?stay&web');
-    await t.page.getByText('Créer mon identité').waitFor({ timeout: 20_000 });
-    await t.page.locator('label.field', { hasText: 'Pseudo' }).locator('input').fill('Ana');
-    await t.page.getByLabel('Phrase secrète').fill(PASS);
-    await t.page.getByLabel('Confirmer').fill(PASS);
-    await t.page.getByRole('button', { name: 'Créer mon identité' }).click();
-    await t.page.locator('.shell .conv-list').waitFor({ timeout: 20_000 });
+    await fillSetup(t.page, 'Ana');
     await t.page.getByText('Velto déménage sur velto.test').waitFor();
     await closeDialogs(t.page);
 
@@ -197,12 +198,7 @@ describe('the move to the new address', () => {
   it('the move card of the old address sends the account, which the new one takes once the person agrees', async () => {
     const t = await fresh('Léa');
     await t.page.goto('https://ancien.velto.test/?stay&web');
-    await t.page.getByText('Créer mon identité').waitFor({ timeout: 20_000 });
-    await t.page.locator('label.field', { hasText: 'Pseudo' }).locator('input').fill('Léa');
-    await t.page.getByLabel('Phrase secrète').fill(PASS);
-    await t.page.getByLabel('Confirmer').fill(PASS);
-    await t.page.getByRole('button', { name: 'Créer mon identité' }).click();
-    await t.page.locator('.shell .conv-list').waitFor({ timeout: 20_000 });
+    await fillSetup(t.page, 'Léa');
     await closeDialogs(t.page);
     await t.page.getByRole('button', { name: 'Transférer mon compte' }).click();
     // No hop of this visit asked for it: the package waits for the person.
