@@ -6,7 +6,7 @@
 // copy that was not whole and checked into the vault store.
 import { sha256Hex, unb64, type SignKeys } from '../core/crypto';
 import type { RelayClient } from '../core/relay';
-import { silent, type Report } from '../core/report';
+import type { Report } from '../core/report';
 import { labelKey, labelSigner, openBytes, sealBytes } from './copykeys';
 import { askChoice, showWait } from './pagescreen';
 import { h, modal } from '../screens/ui';
@@ -273,7 +273,7 @@ export const BRINGING = 'Récupération de votre compte…';
 export const BRING_FAILED = 'Votre compte n’a pas pu être récupéré. Vérifiez la connexion.';
 
 export function createAppKey(deps: Readonly<AppKeyDeps>): AppKeyRunner {
-  const report = deps.report ?? silent;
+  const report: Report = deps.report ?? (() => undefined);
   const copy = createCopy(deps);
   let off = false;
   let busy = false;

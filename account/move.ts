@@ -8,7 +8,7 @@ import { openDB } from 'idb';
 import { b64, unb64 } from '../core/crypto';
 import { DB_NAME, DB_VERSION } from '../core/store';
 import type { ChunkRef, Uploaded } from '../core/media';
-import { silent, type Report } from '../core/report';
+import type { Report } from '../core/report';
 import { h, icon } from '../screens/ui';
 import { askChoice, showWait } from './pagescreen';
 import type { KV } from './appkey';
@@ -233,7 +233,7 @@ export interface Mover {
 const never = (): Promise<never> => new Promise<never>(() => undefined);
 
 export function createMover(d: Readonly<MoveDeps>): Mover {
-  const report = d.report ?? silent;
+  const report: Report = d.report ?? (() => undefined);
   const OLD = d.hosts?.old ?? OLD_HOST;
   const NEW = d.hosts?.new ?? NEW_HOST;
   const kind = (): 'old' | 'new' | 'other' => whichHost(d.host(), OLD, NEW);
