@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createCipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { Aes128Gcm, CipherSuite, HkdfSha256 } from '@hpke/core';
@@ -916,10 +916,16 @@ function pubsubBell(reply: (n: number) => Answer = () => ({ body: IOT })) {
   return { clock, mqtt, relay, events, stop };
 }
 
+/** Waits for the doorbell's first attempt to end (signing runs on other threads), then lets it settle. */
+async function started(d: { mqtt: { clients: unknown[] }; events: string[] }): Promise<void> {
+  await vi.waitFor(() => expect(d.mqtt.clients.length + d.events.length).toBeGreaterThan(0), { timeout: 5000 });
+  await settle();
+}
+
 describe('the publish/subscribe doorbell', () => {
   it('signs its own address: SigV4 query presigning for iotdevicegateway, token appended', async () => {
     const d = pubsubBell();
-    await settle();
+    await started(d);
     expect(d.mqtt.clients).toHaveLength(1);
     const url = d.mqtt.clients[0].url;
     const scope = '20231114/eu-west-3/iotdevicegateway/aws4_request';
@@ -938,7 +944,7 @@ describe('the publish/subscribe doorbell', () => {
 
   it('connects with the prefixed client id, logging off, and subscribes the inbox and every box', async () => {
     const d = pubsubBell();
-    await settle();
+    await started(d);
     const c = d.mqtt.clients[0];
     expect(c.opts.clientId).toBe('web-0z0zabcdef');
     expect(c.opts.log).toBeTypeOf('function');
@@ -963,19 +969,19 @@ describe('the publish/subscribe doorbell', () => {
     ['of another type', { on: 1 }, undefined],
   ])('the client is made with the presence the relay gives: %s', async (_n, presence, want) => {
     const d = pubsubBell(() => ({ body: { ...IOT, presence } }));
-    await settle();
+    await started(d);
     expect(d.mqtt.clients[0].opts.presence).toBe(want);
   });
 
   it('without a client-id prefix the id is the 10 characters alone', async () => {
     const d = pubsubBell(() => ({ body: { ...IOT, clientIdPrefix: undefined } }));
-    await settle();
+    await started(d);
     expect(d.mqtt.clients[0].opts.clientId).toBe('0z0zabcdef');
   });
 
   it('re-mints after 13 minutes and ends the old client silently', async () => {
     const d = pubsubBell();
-    await settle();
+    await started(d);
     d.mqtt.clients[0].emit('connect', {});
     await d.clock.advance(13 * 60 * 1000);
     expect(d.mqtt.clients.map((c) => c.ended)).toEqual([true, false]);
@@ -993,7 +999,7 @@ describe('the publish/subscribe doorbell', () => {
     ['no topic prefix', { ...IOT, topicPrefix: '' }],
   ])('%s fails the attempt: offline and again after 20 s', async (_n, body) => {
     const d = pubsubBell(() => ({ body }));
-    await settle();
+    await started(d);
     expect(d.mqtt.clients).toHaveLength(0);
     expect(d.events).toEqual(['offline']);
     expect(d.clock.pending()).toEqual([20000]);
@@ -1001,7 +1007,7 @@ describe('the publish/subscribe doorbell', () => {
 
   it('a stop ends the client silently', async () => {
     const d = pubsubBell();
-    await settle();
+    await started(d);
     d.mqtt.clients[0].emit('connect', {});
     d.stop();
     expect(d.mqtt.clients[0].ended).toBe(true);
