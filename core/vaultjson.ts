@@ -14,8 +14,11 @@
 // takes part. The comparison checks exactly these, and any value of another
 // kind makes its piece uncacheable. Records are JSON data, as parsed or
 // built by assignment: accessors and hidden (non-enumerable) properties are
-// not looked for. The comparison costs a walk of the Vault, far less than
-// making its text; it runs in one go so that a save is one instant's state.
+// not looked for, nor a prototype swapped on an object in place: the object
+// the copy was taken from is known again by identity, and only another
+// object has its prototype checked. The comparison costs a walk of the
+// Vault, far less than making its text; it runs in one go so that a save is
+// one instant's state.
 
 /** Entries of one conversation per kept block. */
 export const BLOCK = 128;
@@ -48,9 +51,9 @@ function hasToJSON(v: unknown): boolean {
   return typeof v === 'object' && v !== null && typeof (v as { toJSON?: unknown }).toJSON === 'function';
 }
 
-// A value's copy is flat: primitives as they are; an object as OBJ, its key
-// count, then each key followed by its value's copy; an array as ARR, its
-// length, then each element's copy. One array per piece keeps the
+// A value's copy is flat: primitives as they are; an object as OBJ, the
+// object itself, its key count, then each key followed by its value's copy;
+// an array as ARR, its length, then each element's copy. One array per piece keeps the
 // comparison a single walk with few allocations.
 const OBJ = { obj: true };
 const ARR = { arr: true };
@@ -69,7 +72,7 @@ function copyInto(v: unknown, out: unknown[], depth: number): boolean {
     return true;
   }
   const keys = Object.keys(v);
-  out.push(OBJ, keys.length);
+  out.push(OBJ, v, keys.length);
   for (const k of keys) {
     out.push(k);
     if (!copyInto((v as Record<string, unknown>)[k], out, depth + 1)) return false;
@@ -89,16 +92,19 @@ function copyOf(v: unknown): unknown[] | undefined {
 function match(live: unknown, f: readonly unknown[], i: number): number {
   const y = f[i];
   if (y === OBJ) {
-    if (typeof live !== 'object' || live === null || Array.isArray(live)) return -1;
-    const p = Object.getPrototypeOf(live);
-    if (p !== ObjectProto && p !== null) return -1;
-    const n = f[i + 1] as number;
-    let at = i + 2;
+    if (live !== f[i + 1]) {
+      if (typeof live !== 'object' || live === null || Array.isArray(live)) return -1;
+      const p = Object.getPrototypeOf(live);
+      if (p !== ObjectProto && p !== null) return -1;
+    }
+    const n = f[i + 2] as number;
+    let at = i + 3;
     let c = 0;
+    const o = live as Record<string, unknown>;
     // Own keys in Object.keys order: the prototypes were checked to add none (see `pieces`).
-    for (const k in live) {
+    for (const k in o) {
       if (c >= n || k !== f[at]) return -1;
-      const x = (live as Record<string, unknown>)[k];
+      const x = o[k];
       const z = f[at + 1];
       if (typeof z !== 'object' || z === null) {
         if (x !== z) return -1;
@@ -113,27 +119,36 @@ function match(live: unknown, f: readonly unknown[], i: number): number {
   }
   if (y === ARR) {
     if (!Array.isArray(live) || Object.getPrototypeOf(live) !== ArrayProto || hasToJSON(live)) return -1;
-    const n = f[i + 1] as number;
-    if (live.length !== n) return -1;
-    let at = i + 2;
-    for (let j = 0; j < n; j++) {
-      const x: unknown = live[j];
-      const z = f[at];
-      if (typeof z !== 'object' || z === null) {
-        if (x !== z) return -1;
-        at++;
-      } else {
-        at = match(x, f, at);
-        if (at < 0) return -1;
-      }
-    }
-    return at;
+    if (live.length !== f[i + 1]) return -1;
+    return matchRange(live, 0, live.length, f, i + 2);
   }
   return live === y ? i + 1 : -1;
 }
 
+// Whether list[from, to) matches the copies of as many elements from f[at]; gives the index after them, or -1.
+function matchRange(list: readonly unknown[], from: number, to: number, f: readonly unknown[], i: number): number {
+  let at = i;
+  for (let j = from; j < to; j++) {
+    const x: unknown = list[j];
+    const z = f[at];
+    if (typeof z !== 'object' || z === null) {
+      if (x !== z) return -1;
+      at++;
+    } else {
+      at = match(x, f, at);
+      if (at < 0) return -1;
+    }
+  }
+  return at;
+}
+
 function same(live: unknown, copy: readonly unknown[]): boolean {
   return match(live, copy, 0) === copy.length;
+}
+
+// Whether list[from, to) holds what the copy of that slice was taken from, without slicing it.
+function sameRange(list: readonly unknown[], from: number, to: number, copy: readonly unknown[]): boolean {
+  return copy[0] === ARR && copy[1] === to - from && matchRange(list, from, to, copy, 2) === copy.length;
 }
 
 // for-in walks own keys in Object.keys order only while the prototypes add no enumerable key or toJSON.
@@ -169,11 +184,17 @@ export function createVaultText(): VaultText {
   // The text of `v` under `path`, from the kept one when `v` still matches its copy.
   function unit(path: string, v: unknown, make: () => string | undefined): string | undefined {
     const k = kept.get(path);
-    if (k && same(v, k.copy)) {
-      k.gen = gen;
-      made = k.id;
-      return k.text;
-    }
+    if (k && same(v, k.copy)) return reused(k);
+    return remade(path, v, make);
+  }
+
+  function reused(k: Kept): string {
+    k.gen = gen;
+    made = k.id;
+    return k.text;
+  }
+
+  function remade(path: string, v: unknown, make: () => string | undefined): string | undefined {
     made = 0;
     const text = make();
     const copy = text === undefined ? undefined : copyOf(v);
@@ -196,9 +217,10 @@ export function createVaultText(): VaultText {
     out.push('[');
     for (let i = 0, b = 0; i < list.length; i += BLOCK, b++) {
       const to = Math.min(list.length, i + BLOCK);
-      const part = list.slice(i, to);
       if (b) out.push(',');
-      const t = unit(`${path}\u0000${b}`, part, () => block(list, i, to))!;
+      const p = `${path}\u0000${b}`;
+      const k = kept.get(p);
+      const t = k && sameRange(list, i, to, k.copy) ? reused(k) : remade(p, list.slice(i, to), () => block(list, i, to))!;
       mark(out);
       out.push(t);
     }
