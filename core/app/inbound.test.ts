@@ -512,6 +512,89 @@ describe('pull and poll', () => {
     });
   });
 
+  describe('the next page is asked for while the last acknowledgement is under way', () => {
+    // An inbox that gives its first 2 keys not yet acknowledged, and takes an acknowledgement
+    // only a few turns after it was sent: a page asked for meanwhile repeats the last one.
+    async function inbox(n: number) {
+      const sender = createIdentity();
+      const code = contactCode(sender);
+      me.add(code);
+      let box: { k: string; env: string }[] = [];
+      for (let i = 1; i <= n; i++) box.push({ k: `k${i}`, env: await seal(sender, me.code, { t: 'msg', id: `m${i}`, body: `m${i}`, ttl: 0 }) });
+      const log: string[] = [];
+      const state = { failAck: 0, failSave: false };
+      relay.fetchInbox = async () => {
+        relay.fetches++;
+        const items = box.slice(0, 2);
+        log.push(`fetch ${items.map((x) => x.k).join(',')}`);
+        return { items, drop: [], more: box.length > 2 };
+      };
+      relay.ack = async (_id, ids) => {
+        log.push(`ack ${ids.join(',')} after ${me.store.saves} saves`);
+        // the save of the page asked for meanwhile is the one to fail
+        if (state.failSave) {
+          state.failSave = false;
+          me.store.failNext = 1;
+        }
+        await flush(2);
+        if (state.failAck > 0) {
+          state.failAck--;
+          throw new Error('http_500');
+        }
+        relay.acks.push([...ids]);
+        box = box.filter((x) => !ids.includes(x.k));
+      };
+      return { code, log, state, left: () => box.length };
+    }
+    const rcpts = () => me.calls.replies.filter((r) => r.t === 'rcpt');
+
+    it('handles each item once, acknowledges each key once after the save holding it, and answers once', async () => {
+      const { code, log, left } = await inbox(5);
+      await me.inb.pull();
+      await me.settle();
+      expect(me.chat(code).map((e) => e.body)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+      expect(relay.acks).toEqual([['k1', 'k2'], ['k3', 'k4'], ['k5']]);
+      expect(log.filter((l) => l.startsWith('ack'))).toEqual(['ack k1,k2 after 1 saves', 'ack k3,k4 after 2 saves', 'ack k5 after 3 saves']);
+      // the relay answered before it took an acknowledgement: that page was asked for again
+      expect(log).toContain('fetch k1,k2');
+      expect(log.filter((l) => l === 'fetch k1,k2').length).toBeGreaterThan(1);
+      expect(left()).toBe(0);
+      expect(rcpts()).toEqual([{ t: 'rcpt', ids: ['m1', 'm2', 'm3', 'm4', 'm5'], kind: 'delivered' }]);
+    });
+
+    it('a failed acknowledgement ends the run before the next page is saved; the next run loses nothing and answers once', async () => {
+      const { code, state, left } = await inbox(4);
+      state.failAck = 1;
+      await me.inb.pull();
+      await me.settle();
+      expect(relay.acks).toEqual([]);
+      expect(me.store.saves).toBe(1);
+      expect(rcpts()).toEqual([]);
+      await me.inb.pull();
+      await me.settle();
+      expect(me.chat(code).map((e) => e.body)).toEqual(['m1', 'm2', 'm3', 'm4']);
+      expect(relay.acks).toEqual([['k1', 'k2'], ['k3', 'k4']]);
+      expect(left()).toBe(0);
+      expect(rcpts()).toEqual([{ t: 'rcpt', ids: ['m1', 'm2', 'm3', 'm4'], kind: 'delivered' }]);
+    });
+
+    it('a failed save acknowledges nothing it would have held, and the pages come again whole', async () => {
+      const { code, state, left } = await inbox(4);
+      state.failSave = true;
+      await me.inb.pull();
+      await me.settle();
+      expect(relay.acks).toEqual([['k1', 'k2']]);
+      expect(left()).toBe(2);
+      expect(rcpts()).toEqual([{ t: 'rcpt', ids: ['m1', 'm2'], kind: 'delivered' }]);
+      await me.inb.pull();
+      await me.settle();
+      expect(me.chat(code).map((e) => e.body)).toEqual(['m1', 'm2', 'm3', 'm4']);
+      expect(relay.acks).toEqual([['k1', 'k2'], ['k3', 'k4']]);
+      expect(me.store.saves).toBe(2);
+      expect(rcpts().map((r) => r.ids)).toEqual([['m1', 'm2'], ['m3', 'm4']]);
+    });
+  });
+
   const pollCases: [string, { has: boolean; boxes: Record<string, string> } | Error, { box: string; cursor?: string }[], boolean, boolean][] = [
     // label, peek reply, boxes read, pull expected, polled
     ['nothing waits', { has: false, boxes: { b1: '000000000000001-aaaaaaaaaaaaaaaa' } }, [{ box: 'b1', cursor: '000000000000001-aaaaaaaaaaaaaaaa' }], false, true],

@@ -248,20 +248,36 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
   }
 
   // One inbound run; a relay, store or handler failure ends it, and the next ring or poll retries.
+  // A page is acknowledged once the save holding it is written, and the next page is asked for
+  // while that acknowledgement is under way: a page the relay gave before taking it repeats
+  // keys already handled, which are left out; a page of nothing else is asked for again after it.
   async function run(S: Vault): Promise<void> {
     const acked: Receipts = new Map();
+    let acking: { keys: ReadonlySet<string>; done: Promise<void> } | null = null;
+    // Waits for the acknowledgement under way; its failure ends the run.
+    const acknowledged = async (): Promise<void> => {
+      const a = acking;
+      acking = null;
+      if (a) await a.done;
+    };
     try {
       await deps.groups.pullBoxes();
       for (;;) {
         if (ses.S !== S) return;
         const page = await deps.relay.fetchInbox(S.identity);
-        if (!page.items.length && !page.drop.length) break;
+        const going = acking?.keys;
+        const items = going ? page.items.filter((it) => !going.has(it.k)) : page.items;
         // what the reader refused goes with the page, or it would wait on the relay for ever
-        const keys: string[] = [...page.drop];
+        const keys: string[] = going ? page.drop.filter((k) => !going.has(k)) : [...page.drop];
+        if (!items.length && !keys.length) {
+          if (!page.items.length && !page.drop.length) break;
+          await acknowledged();
+          continue;
+        }
         const receipts: Receipts = new Map();
         gathered = receipts;
         try {
-          for (const item of page.items) {
+          for (const item of items) {
             if (ses.S !== S) return;
             const m = await open(S.identity, ses.me.inbox, item.env);
             if (m) {
@@ -279,17 +295,28 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
             deps.render.bumpTitle();
           }
         }
-        // a lock or a failed save leaves the whole page on the relay for next time
+        // a lock, a failed save or a failed acknowledgement before leaves the whole page on the relay for next time
         if (ses.S !== S) return;
+        await acknowledged();
         await deps.saveNow(S);
         if (ses.S !== S) return;
-        await deps.relay.ack(S.identity, keys);
-        merge(acked, held);
+        const answers: Receipts = new Map(held);
         held.clear();
+        const done = deps.relay.ack(S.identity, keys).then(
+          () => merge(acked, answers),
+          (err: unknown) => {
+            merge(held, answers);
+            throw err;
+          },
+        );
+        // awaited by `acknowledged`, or in `finally` when the run ends first
+        done.catch(() => undefined);
+        acking = { keys: new Set(keys), done };
         deps.render.list();
         deps.render.chat(false);
         if (!page.more) break;
       }
+      await acknowledged();
       if (deps.devices.active()) {
         const had = !!S.devbox?.box;
         try {
@@ -303,6 +330,7 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
     } catch {
       // silent: the next ring or poll tries again
     } finally {
+      await acking?.done.catch(() => undefined);
       // only pages saved and acknowledged are answered; the rest come again
       if (ses.S === S) sendGathered(acked);
     }
