@@ -4,7 +4,7 @@
 // handed (never its bytes). Between saves it holds the UTF-8 bytes of the
 // kept texts, so that the page posts and this encodes only what changed; it
 // lets go of them when told the vault closed. It never logs.
-import { createKeptBytes, putRecord, sealBytes, type PiecePart, type RecordPlace } from './vaultrecord';
+import { createKeptBytes, createRecordWriter, sealBytes, type PiecePart, type RecordPlace } from './vaultrecord';
 
 interface Part {
   id: number;
@@ -18,11 +18,13 @@ interface Part {
 const scope = self as unknown as { onmessage: ((ev: MessageEvent<Part>) => void) | null; postMessage(m: unknown): void };
 const parts = new Map<number, PiecePart[]>();
 const kept = createKeptBytes();
+const db = createRecordWriter(indexedDB);
 
 scope.onmessage = async (ev) => {
   const m = ev.data;
   if (m.forget) {
     kept.clear();
+    db.close();
     return;
   }
   let list = parts.get(m.id);
@@ -40,9 +42,11 @@ scope.onmessage = async (ev) => {
       throw e;
     }
     list.length = 0;
-    const rec = await sealBytes(m.key!, pt);
+    const sealing = sealBytes(m.key!, pt);
+    // copied as encryption started: the joined bytes are zeroed at once
     pt.fill(0);
-    await putRecord(indexedDB, m.at!, rec);
+    const rec = await sealing;
+    await db.put(m.at!, rec);
     scope.postMessage({ id: m.id });
   } catch (e) {
     scope.postMessage({ id: m.id, err: e instanceof Error && e.message ? e.message : 'bad' });
