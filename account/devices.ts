@@ -1,9 +1,20 @@
-// Linked devices and the private device box. Nothing to do on this device
-// yet: no device box is made here, so beyond the test of a linked Vault every
-// operation is a no-op that resolves.
-// It must never import the controller: it reaches the session through the
-// hook object handed to `init`.
-import type { Contact, Group, Vault } from '../core/types';
+// Linked devices: the account's private device box (forwards of inbox
+// Envelopes, sent messages, read marks, the state sync, greetings and
+// merges), the link codes that hand the account to another device, and the
+// entry points of the two device screens. The box is written by the
+// account's own devices alone: anything another identity wrote, or this
+// device itself, is skipped. It must never import the controller: it reaches
+// the session through the hook object handed to `init`. It must never let an
+// inbox Envelope be acknowledged before its forward is either posted or kept
+// in the outbox saved with the Vault.
+import { gopen, gseal, groupKey, sha256Hex, type Inner, type SignKeys } from '../core/crypto';
+import { isCursor, isEntryKey, lagged } from '../core/boxcursor';
+import { silent, type Report } from '../core/report';
+import { own } from '../core/shape';
+import type { Contact, DeviceBox, Group, OutboxItem, Vault } from '../core/types';
+import { DEVICE_READERS, ENV_MAX, readDv, type DevInOf, type DeviceKind } from './devkinds';
+import { adopt, buildPack, linkCode, merge, newDeviceBox, packBytes, readLink, readPack, type LinkPack } from './devlink';
+import { applyState, diffState } from './devstate';
 
 /** What the controller hands the device module at boot. */
 export interface DeviceHooks {
@@ -22,6 +33,27 @@ export interface DeviceHooks {
   boxesChanged(): void;
 }
 
+/** The relay, the media transfer, the clock and the platform the module works with. */
+export interface DeviceIO {
+  relay: {
+    gput(auth: SignKeys, env: string): Promise<{ k: string | null }>;
+    gget(auth: SignKeys, after: string): Promise<{ items: { k: string; env: string }[]; more: boolean; last: string | null }>;
+  };
+  media: {
+    upload(bytes: Uint8Array, onProgress?: (f: number) => void): Promise<{ rid: string; key: string; n: number }>;
+    download(ref: { rid: string; key: string; n: number; size: number }, onProgress?: (f: number) => void): Promise<Uint8Array>;
+  };
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(t: unknown): void;
+  /** n random bytes. */
+  random(n: number): Uint8Array;
+  userAgent(): string;
+  /** Whether the page runs as the installed Android app. */
+  installedApp(): boolean;
+  report?: Report;
+}
+
 /** A sent message's copy for the other devices. */
 export interface SentCopy {
   id: string;
@@ -31,56 +63,461 @@ export interface SentCopy {
   media?: Record<string, unknown>;
 }
 
-let hooks: Readonly<DeviceHooks> | null = null;
+/** How long after the last change the state goes out. */
+export const STATE_DELAY = 4000;
+/** Digests of handled Envelopes kept. */
+export const GOT_MAX = 400;
+/** Forwards kept while the box cannot be reached; the relay keeps no more entries per box. */
+export const OUTBOX_MAX = 5000;
 
-/** Keeps the hook object for every later call. */
-export function init(h: Readonly<DeviceHooks>): void {
-  hooks = h;
+/** The name of this device: the device-name rule over the browser's user-agent text. */
+export function deviceName(ua: string, installedApp: boolean): string {
+  const s = ua.toLowerCase();
+  if (s.includes('android')) return installedApp ? 'Appli Android' : 'Navigateur Android';
+  if (s.includes('iphone') || s.includes('ipad')) return 'iPhone';
+  if (s.includes('windows')) return 'Ordinateur Windows';
+  if (s.includes('mac')) return 'Mac';
+  return 'Navigateur';
+}
+
+export interface Devices {
+  active(): boolean;
+  myId(): string;
+  box(): DeviceBox | null;
+  ensure(): DeviceBox;
+  took(env: string): Promise<void>;
+  sent(code: string, copy: SentCopy): void;
+  read(key: string): void;
+  changed(): void;
+  hello(): void;
+  unlink(): void;
+  others(): [string, { name: string; at: number }][];
+  drain(): Promise<boolean>;
+  /** Posts what the outbox holds, in order, until one fails; resolves when done. Never rejects. */
+  flush(): Promise<void>;
+  /** Tells the changed state now; rejects when a post failed (its hashes stay as they were). */
+  pushState(): Promise<void>;
+  makeLink(): Promise<string>;
+  offerBack(): Promise<void>;
+  fetchLink(code: string, onProgress?: (f: number) => void): Promise<LinkPack>;
+  adopt(pack: LinkPack): Vault;
+  merge(pack: LinkPack): number;
+  /** This device's name by the rule. */
+  name(): string;
+}
+
+function codeOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function hex(b: Uint8Array): string {
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceIO>): Devices {
+  const report = io.report ?? silent;
+  let stateTimer: unknown = null;
+  let outChain: Promise<void> = Promise.resolve();
+  let stateChain: Promise<void> = Promise.resolve();
+
+  function box(): DeviceBox | null {
+    const db = hooks.S?.devbox;
+    return db && typeof db === 'object' ? db : null;
+  }
+
+  function active(): boolean {
+    const key = box()?.key;
+    return typeof key === 'string' && key !== '';
+  }
+
+  const name = (): string => deviceName(io.userAgent(), io.installedApp());
+  const newId = (): string => hex(io.random(8));
+
+  function ensure(): DeviceBox {
+    const S = hooks.S;
+    if (!S) throw new Error('locked');
+    const db = box();
+    if (db?.key) return db;
+    S.devbox = newDeviceBox(groupKey(), newId(), name());
+    return S.devbox;
+  }
+
+  /** Seals and posts one device-box message. Throws `too_big` over the envelope cap, or the relay's failure. */
+  async function post(inner: Record<string, unknown>): Promise<void> {
+    const S = hooks.S;
+    const db = box();
+    if (!S || !db?.key) return;
+    const { box: addr, auth } = await hooks.boxOf(db.key);
+    db.box = addr;
+    const env = gseal(S.identity, db.key, addr, { ...inner, dv: db.me, ts: io.now() });
+    if (env.length > ENV_MAX) throw new Error('too_big');
+    const r = await io.relay.gput(auth, env);
+    if (!isEntryKey(r?.k)) throw new Error('bad');
+  }
+
+  function later(inner: Record<string, unknown>): void {
+    if (!active()) return;
+    // fire and forget on purpose: a lost read mark or greeting is told again later
+    post(inner).catch((err) => report('devices.post', err));
+  }
+
+  function remember(db: DeviceBox, digest: string): void {
+    const got = Array.isArray(db.got) ? db.got : [];
+    got.push(digest);
+    db.got = got.length > GOT_MAX ? got.slice(got.length - GOT_MAX) : got;
+  }
+
+  function queue(db: DeviceBox, item: OutboxItem): void {
+    const out = (db.out = Array.isArray(db.out) ? db.out : []);
+    out.push(item);
+    if (out.length > OUTBOX_MAX) out.splice(0, out.length - OUTBOX_MAX);
+  }
+
+  async function flushOnce(): Promise<void> {
+    const S = hooks.S;
+    const db = box();
+    if (!S || !db?.key || !Array.isArray(db.out) || !db.out.length) return;
+    const out = db.out;
+    let done = 0;
+    while (out.length && hooks.S === S && S.devbox === db) {
+      const item = out[0];
+      try {
+        await post(item);
+      } catch (err) {
+        // an envelope over the cap can never go; anything else waits for the next drain
+        if (codeOf(err) !== 'too_big') {
+          report('devices.flush', err);
+          break;
+        }
+      }
+      const i = out.indexOf(item);
+      if (i >= 0) out.splice(i, 1);
+      done++;
+    }
+    if (done && hooks.S === S) hooks.persist();
+  }
+
+  function flush(): Promise<void> {
+    outChain = outChain.then(flushOnce).catch((err) => report('devices.flush', err));
+    return outChain;
+  }
+
+  async function took(env: string): Promise<void> {
+    if (!active()) return;
+    const digest = await sha256Hex(env);
+    const db = box();
+    if (!db?.key) return;
+    if (Array.isArray(db.got) && db.got.includes(digest)) return;
+    remember(db, digest);
+    // kept before the inbox is acknowledged: the Vault holding it is saved first
+    queue(db, { t: 'denv', env });
+    void flush();
+  }
+
+  function sent(code: string, copy: SentCopy): void {
+    const db = box();
+    if (!db?.key) return;
+    queue(db, { t: 'dout', peer: code, msg: { ...copy } });
+    void flush();
+  }
+
+  function read(key: string): void {
+    later({ t: 'dread', k: key });
+  }
+
+  async function pushOnce(): Promise<void> {
+    const S = hooks.S;
+    const db = box();
+    if (!S || !db?.key) return;
+    const hashes = (db.hashes ??= {});
+    const posts = diffState(S, hashes);
+    for (const p of posts) {
+      try {
+        await post({ t: 'dstate', p: p.p });
+      } catch (err) {
+        // an entry too big for any post is let go until it changes again; anything else is told at the next change
+        const lone = p.set.length + p.drop.length <= 1;
+        if (codeOf(err) !== 'too_big' || !lone) throw err;
+      }
+      if (hooks.S !== S || S.devbox !== db) return;
+      for (const [k, h] of p.set) hashes[k] = h;
+      for (const k of p.drop) delete hashes[k];
+      hooks.persist();
+    }
+  }
+
+  function pushState(): Promise<void> {
+    const run = stateChain.then(pushOnce);
+    stateChain = run.catch(() => undefined);
+    return run;
+  }
+
+  function changed(): void {
+    if (!active()) return;
+    if (stateTimer !== null) io.clearTimeout(stateTimer);
+    stateTimer = io.setTimeout(() => {
+      stateTimer = null;
+      pushState().catch((err) => report('devices.state', err));
+    }, STATE_DELAY);
+  }
+
+  function hello(): void {
+    later({ t: 'dhello', name: box()?.name || name() });
+    changed();
+  }
+
+  function unlink(): void {
+    const S = hooks.S;
+    if (!S) return;
+    if (stateTimer !== null) io.clearTimeout(stateTimer);
+    stateTimer = null;
+    delete S.devbox;
+    hooks.persist();
+  }
+
+  function others(): [string, { name: string; at: number }][] {
+    const db = box();
+    if (!db?.key || !db.devs || typeof db.devs !== 'object') return [];
+    return Object.entries(db.devs).filter(([id]) => id !== db.me);
+  }
+
+  async function fetchLink(code: string, onProgress?: (f: number) => void): Promise<LinkPack> {
+    const ref = readLink(code);
+    if (!ref) throw new Error('bad');
+    const bytes = await io.media.download(ref, onProgress);
+    return readPack(bytes);
+  }
+
+  function mergeIn(pack: LinkPack): number {
+    const S = hooks.S;
+    if (!S) throw new Error('locked');
+    return merge(S, pack, { newId, deviceName: name, boxesChanged: () => hooks.boxesChanged() });
+  }
+
+  type Take = { readonly [K in DeviceKind]: (S: Vault, db: DeviceBox, rec: DevInOf<K>) => boolean | Promise<boolean> };
+  // One entry per kind: what a message of another device does here; true when something changed.
+  const TAKE: Take = {
+    dhello: () => false,
+    async denv(_S, db, { env }) {
+      const digest = await sha256Hex(env);
+      if (Array.isArray(db.got) && db.got.includes(digest)) return false;
+      remember(db, digest);
+      await hooks.openEnv(env);
+      return true;
+    },
+    dout: (_S, _db, { peer, msg }) => hooks.ownOut(peer, msg),
+    dread(_S, _db, { k }) {
+      const c = hooks.convOf(k);
+      if (!c || !c.unread) return false;
+      c.unread = 0;
+      return true;
+    },
+    dstate: (S, db, { p }) => applyState(S, p, { now: io.now(), hashes: (db.hashes ??= {}), boxesChanged: () => hooks.boxesChanged() }) > 0,
+    async dmerge(_S, db, { link }) {
+      const pack = await fetchLink(link);
+      if (pack.devkey !== db.key) return false;
+      return mergeIn(pack) > 0;
+    },
+  };
+
+  async function take(S: Vault, db: DeviceBox, m: Inner): Promise<boolean> {
+    const dv = readDv(m);
+    const t = typeof m.t === 'string' ? m.t : '';
+    const reader = own(DEVICE_READERS as Readonly<Record<string, (m: Inner) => unknown>>, t);
+    const rec = reader ? (reader(m) as DevInOf<DeviceKind> | null) : null;
+    if (dv) {
+      const devs = (db.devs ??= {});
+      const known = own(devs, dv)?.name;
+      const told = rec && rec.t === 'dhello' ? rec.name : null;
+      devs[dv] = { name: told ?? known ?? 'Appareil', at: io.now() };
+    }
+    if (!rec) return false;
+    const apply = TAKE[rec.t] as (S: Vault, db: DeviceBox, rec: DevInOf<DeviceKind>) => boolean | Promise<boolean>;
+    return apply(S, db, rec);
+  }
+
+  async function drain(): Promise<boolean> {
+    const S = hooks.S;
+    const db = box();
+    if (!S || !db?.key) return false;
+    await flush();
+    const key = db.key;
+    const { box: addr, auth } = await hooks.boxOf(key);
+    db.box = addr;
+    if (!Array.isArray(db.seen)) db.seen = [];
+    if (!isCursor(db.cursor)) db.cursor = '';
+    const me = hooks.me();
+    const startCursor = db.cursor;
+    let after = lagged(db.cursor);
+    let changedHere = false;
+    for (;;) {
+      const page = await io.relay.gget(auth, after);
+      if (hooks.S !== S || S.devbox !== db) return changedHere;
+      const seen = new Set(db.seen);
+      for (const item of page.items) {
+        const k = item.k;
+        if (!isEntryKey(k) || seen.has(k)) continue;
+        seen.add(k);
+        db.seen.push(k);
+        if (!db.cursor || k > db.cursor) db.cursor = k;
+        const m = gopen(key, addr, item.env);
+        if (!m || m.from !== me || m.dv === db.me) continue;
+        try {
+          if (await take(S, db, m)) changedHere = true;
+        } catch (err) {
+          // one entry that cannot be applied stays read
+          report('devices.take', err);
+        }
+        if (hooks.S !== S || S.devbox !== db) return changedHere;
+      }
+      const floor = lagged(db.cursor ?? '');
+      db.seen = db.seen.filter((x) => x > floor);
+      const last = page.last;
+      if (!page.more || !isCursor(last) || !last || last === after) break;
+      after = last;
+    }
+    if (changedHere) {
+      await hooks.saveNow();
+      hooks.refresh();
+    } else if (db.cursor !== startCursor) hooks.persist();
+    return changedHere;
+  }
+
+  async function upload(db: DeviceBox): Promise<string> {
+    const S = hooks.S;
+    if (!S || !db.key) throw new Error('locked');
+    const bytes = packBytes(buildPack(S, db.key, io.now()));
+    const up = await io.media.upload(bytes);
+    return linkCode(up, bytes.length);
+  }
+
+  async function makeLink(): Promise<string> {
+    const db = ensure();
+    const code = await upload(db);
+    await post({ t: 'dhello', name: db.name || name() }).catch((err) => report('devices.post', err));
+    hooks.persist();
+    return code;
+  }
+
+  async function offerBack(): Promise<void> {
+    const db = box();
+    if (!db?.key) return;
+    const code = await upload(db);
+    await post({ t: 'dmerge', link: code });
+  }
+
+  return {
+    active,
+    myId: () => box()?.me ?? '',
+    box,
+    ensure,
+    took,
+    sent,
+    read,
+    changed,
+    hello,
+    unlink,
+    others,
+    drain,
+    flush,
+    pushState,
+    makeLink,
+    offerBack,
+    fetchLink,
+    adopt: (pack) => adopt(pack, newId(), name()),
+    merge: mergeIn,
+    name,
+  };
+}
+
+// ---- the module's entry points, over the instance made at boot ----------------
+
+/** The device screens, handed in by the boot once they exist. */
+export interface DeviceScreens {
+  openLinkIn(): void;
+  openDevices(): void;
+}
+
+let cur: Devices | null = null;
+let screens: DeviceScreens | null = null;
+
+const offline = (): Promise<never> => Promise.reject(new Error('offline'));
+/** Until the boot hands them over: no relay, no media, the page's own clock. */
+const NO_IO: DeviceIO = {
+  relay: { gput: offline, gget: offline },
+  media: { upload: offline, download: offline },
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+  random: (n) => crypto.getRandomValues(new Uint8Array(n)),
+  userAgent: () => (typeof navigator === 'undefined' ? '' : navigator.userAgent),
+  installedApp: () => false,
+};
+
+/** Keeps the hook object, with the relay, media and platform the module works with, for every later call. */
+export function init(h: Readonly<DeviceHooks>, io: Readonly<DeviceIO> = NO_IO): void {
+  cur = createDevices(h, io);
+}
+
+/** The running instance; null before `init`. */
+export function instance(): Devices | null {
+  return cur;
+}
+
+/** Hands the module the two device screens. */
+export function useScreens(s: DeviceScreens): void {
+  screens = s;
 }
 
 /** Whether the account is linked to other devices. */
 export function active(): boolean {
-  const key = hooks?.S?.devbox?.key;
-  return typeof key === 'string' && key !== '';
+  return cur ? cur.active() : false;
 }
 
-/** Greets the other devices; nothing to greet yet. */
-export function hello(): void {}
+/** Greets the other devices and schedules a state push. */
+export function hello(): void {
+  cur?.hello();
+}
 
-/** Forwards an envelope taken from the inbox to the other devices. Never rejects. */
+/** Forwards an envelope taken from the inbox to the other devices, through the outbox. Never rejects. */
 export async function took(env: string): Promise<void> {
-  void env;
+  await cur?.took(env);
 }
 
 /** Reads what the other devices wrote; resolves to whether something changed. */
 export async function drain(): Promise<boolean> {
-  return false;
+  return cur ? cur.drain() : false;
 }
 
-/** Tells the other devices of a message sent here; nothing to tell yet. */
+/** Tells the other devices of a message sent here. */
 export function sent(code: string, copy: SentCopy): void {
-  void code;
-  void copy;
+  cur?.sent(code, copy);
 }
 
-/** Tells the other devices that a conversation was read; nothing to tell yet. */
+/** Tells the other devices that a conversation was read. */
 export function read(key: string): void {
-  void key;
+  cur?.read(key);
 }
 
-/** Schedules a device-state push; nothing to push yet. */
-export function changed(): void {}
+/** Schedules a device-state push. */
+export function changed(): void {
+  cur?.changed();
+}
 
 /** The account's other known devices. */
 export function others(): [string, { name: string; at: number }][] {
-  return [];
+  return cur ? cur.others() : [];
 }
 
-/** The dialog that links this device to another; not offered yet. */
-export function openLinkIn(): void {}
+/** The dialog that links this device to another, or joins two copies of the account. */
+export function openLinkIn(): void {
+  screens?.openLinkIn();
+}
 
-/** The dialog "Mes appareils"; not offered yet. */
-export function openDevices(): void {}
+/** The dialog "Mes appareils". */
+export function openDevices(): void {
+  screens?.openDevices();
+}
 
 /**
  * Makes the Vault's DeviceBox this device's own: a new device id and no

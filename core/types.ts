@@ -178,7 +178,7 @@ export interface Vault {
   settings: Settings;
   created: number;
   gbox?: Record<string, GroupBoxRec>;
-  devbox?: { key?: string; box?: string | null; cursor?: string };
+  devbox?: DeviceBox;
   backup?: { k?: string; at?: number; kept?: number | null; err?: string | null };
   /** Keys of passkey backups turned off whose removal from the relay has still to go through. */
   backupGone?: string[];
@@ -188,6 +188,28 @@ export interface Vault {
   /** Suggestions received, newest first (the site owner's devices only). */
   suggestions?: SuggestionRecord[];
   suggUnread?: number;
+}
+
+/** A forward to the other devices not yet posted: kept with the Vault until the device box took it. */
+export type OutboxItem = { t: 'denv'; env: string } | { t: 'dout'; peer: string; msg: Record<string, unknown> };
+
+/** The account's private box shared by its linked devices. */
+export interface DeviceBox {
+  key?: string;
+  /** This device's id: 16 lowercase hex. */
+  me?: string;
+  name?: string;
+  cursor?: string;
+  floor?: string;
+  seen?: string[];
+  /** The other devices heard from, by id. */
+  devs?: Record<string, { name: string; at: number }>;
+  /** SHA-256 (hex) of the Envelopes already handled here, the newest last. */
+  got?: string[];
+  /** FNV hash of each state entry as last told or applied, by "<part>:<id>". */
+  hashes?: Record<string, string>;
+  box?: string | null;
+  out?: OutboxItem[];
 }
 
 /** A suggestion kept by the site owner; `name` and `code` only when the sender attached a name. */

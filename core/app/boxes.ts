@@ -16,9 +16,10 @@ import type { Session } from './session';
 import { BODY_MAX, readId, readTime, readTtl } from './inner';
 import { RING } from './keys';
 import type { CardBase, OutInner } from './outbound';
+import { BOX_LAG, isCursor, isEntryKey, lagged, readCursorOf } from '../boxcursor';
 
-/** How far behind its cursor a box is read again, for entries the relay keyed late. */
-export const BOX_LAG = 15_000;
+export { BOX_LAG, isEntryKey, lagged };
+
 /** How long a replaced box is still read. */
 export const RETIRED_FOR = 86_400_000;
 /** Most retired boxes kept per group. */
@@ -38,8 +39,6 @@ export const UNJOINED_FOR = 600_000;
 /** Extra pause after the relay's ring wait. */
 const RING_SLACK = 500;
 
-const ENTRY_KEY = /^\d{15}-[0-9a-f]{16}$/;
-const READ_CURSOR = /^\d{15}-g$/;
 const BOX_KEY = /^[A-Za-z0-9_-]{43}$/;
 
 /** A retired box, still read until `until`. */
@@ -50,26 +49,6 @@ export interface RetiredBox {
   floor?: string;
   seen?: string[];
   until: number;
-}
-
-/** Whether a text is a relay entry key (15 digits, "-", 16 lowercase hex). */
-export function isEntryKey(v: unknown): v is string {
-  return typeof v === 'string' && ENTRY_KEY.test(v);
-}
-
-function isCursor(v: unknown): v is string {
-  return typeof v === 'string' && (v === '' || ENTRY_KEY.test(v) || READ_CURSOR.test(v));
-}
-
-function readCursorOf(ms: number): string {
-  return String(Math.max(0, ms)).padStart(15, '0') + '-g';
-}
-
-/** The read cursor BOX_LAG before a key or cursor; "" for "". */
-export function lagged(k: string): string {
-  if (!k) return '';
-  const t = Number(k.slice(0, 15));
-  return readCursorOf(Number.isFinite(t) ? t - BOX_LAG : 0);
 }
 
 /** The read cursor just before every entry of the key's millisecond. */

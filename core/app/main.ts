@@ -866,7 +866,17 @@ void (async () => {
       readLinksInto(ses.pending, address, parseJoin);
     },
     handHooks: () => {
-      devices.init(hooks.device);
+      devices.init(hooks.device, {
+        relay,
+        media: mediaCore,
+        now: clock.now,
+        setTimeout: clock.setTimeout,
+        clearTimeout: clock.clearTimeout,
+        random: (n) => crypto.getRandomValues(new Uint8Array(n)),
+        userAgent: () => navigator.userAgent,
+        installedApp: () => platform.standalone() || visit.get('velto-twa') !== null,
+        report,
+      });
       flow.init(hooks.flow);
       dir.init(hooks.dir);
       shop.init(hooks.shop);
@@ -876,7 +886,8 @@ void (async () => {
       toShowcase({
         web: visit.get('velto-web') === '1',
         inAndroidApp: platform.inAndroidApp(),
-        pending: anyPending(ses.pending),
+        // a device link code waits for the setup screen, which opens the link dialog
+        pending: anyPending(ses.pending) || visit.get('velto-link') !== null,
         standalone: platform.standalone(),
         path: location.pathname,
       }),

@@ -1,0 +1,196 @@
+// The state sync's diff and its application, as tables of cases.
+import { describe, expect, it } from 'vitest';
+import { contactCode, createIdentity } from '../core/crypto';
+import type { Contact, Group, Vault } from '../core/types';
+import { applyState, diffState, fnv, olderState, type StateDiff } from './devstate';
+
+const GID = 'a'.repeat(24);
+const KEY1 = 'A'.repeat(43);
+const KEY2 = 'B'.repeat(43);
+const code = (): string => contactCode(createIdentity());
+
+function contact(c: string, over: Partial<Contact> = {}): Contact {
+  return { code: c, inbox: 'f'.repeat(32), alias: '', peerName: 'Léa', pending: false, ttl: 0, unread: 3, verified: false, added: 1, last: 5, ...over };
+}
+
+function vault(over: Partial<Vault> = {}): Vault {
+  return {
+    identity: createIdentity(),
+    profile: { name: 'Moi' },
+    contacts: {},
+    groups: {},
+    chats: {},
+    blocked: [],
+    bots: {},
+    settings: { autolock: 10, receipts: true },
+    created: 1,
+    gbox: {},
+    ...over,
+  };
+}
+
+function group(over: Partial<Group> = {}): Group {
+  return { gid: GID, name: 'Club', members: ['x'], v: 3, vBy: 'm', unread: 2, ...over };
+}
+
+const apply = (S: Vault, p: StateDiff | unknown, hashes: Record<string, string> = {}) => {
+  let boxes = 0;
+  const n = applyState(S, p, { now: 100, hashes, boxesChanged: () => void boxes++ });
+  return { n, boxes, hashes };
+};
+
+describe('fnv', () => {
+  it.each([
+    ['', (2166136261).toString(36)],
+    ['a', (0xe40c292c).toString(36)],
+    ['foobar', (0xbf9cf968).toString(36)],
+  ])('FNV-1a of %j', (text, want) => {
+    expect(fnv(text)).toBe(want);
+  });
+});
+
+describe('diffState', () => {
+  it('tells each changed entry once, without device-local fields or shops run here, and deletions after', () => {
+    const a = code();
+    const shop = code();
+    const S = vault({
+      contacts: { [a]: contact(a), [shop]: contact(shop, { bot: { pv: '1', about: '', pic: '', cmds: [], app: 'shop' } }) },
+      bots: { [shop]: { kind: 'shop' } },
+      groups: { [GID]: group() },
+      gbox: { [GID]: { key: KEY1, epoch: 2, box: 'b', cursor: 'c' } },
+    });
+    const [first] = diffState(S, {});
+    expect(Object.keys(first.p.c!)).toEqual([a]);
+    expect(first.p.c![a]).not.toHaveProperty('unread');
+    expect(first.p.c![a]).not.toHaveProperty('inbox');
+    expect(first.p.c![a]).not.toHaveProperty('last');
+    expect(first.p.g![GID]).not.toHaveProperty('unread');
+    expect(first.p.k).toEqual({ [GID]: { key: KEY1, epoch: 2, floor: '' } });
+    expect(first.p.x).toEqual({ profile: { name: 'Moi' }, blocked: [] });
+
+    const hashes = Object.fromEntries(first.set);
+    expect(diffState(S, hashes)).toEqual([]);
+    // an unread count is not a change; a rename is
+    S.contacts[a].unread = 9;
+    expect(diffState(S, hashes)).toEqual([]);
+    S.contacts[a].alias = 'Léa B.';
+    expect(Object.keys(diffState(S, hashes)[0].p)).toEqual(['c']);
+
+    delete S.contacts[a];
+    delete S.groups[GID];
+    const [gone] = diffState(S, hashes);
+    expect(gone.p.del).toEqual({ c: [a], g: [GID] });
+    expect(gone.drop.sort()).toEqual([`c:${a}`, `g:${GID}`].sort());
+  });
+
+  it('splits a diff over the cap into several posts, each under it, none lost', () => {
+    const S = vault();
+    const pic = 'data:image/jpeg;base64,' + 'x'.repeat(60_000);
+    const codes = Array.from({ length: 12 }, code);
+    for (const c of codes) S.contacts[c] = contact(c, { bot: { pv: '1', about: '', pic, cmds: [], app: '' } });
+    const posts = diffState(S, {}, 200_000);
+    expect(posts.length).toBeGreaterThan(1);
+    for (const p of posts) expect(new TextEncoder().encode(JSON.stringify(p.p)).length).toBeLessThan(200_000 + 1000);
+    const told = posts.flatMap((p) => Object.keys(p.p.c ?? {}));
+    expect(told.sort()).toEqual([...codes].sort());
+    // an entry bigger than the cap goes alone
+    const alone = diffState(vault({ contacts: { [codes[0]]: contact(codes[0], { alias: 'y'.repeat(5000) }) } }), {}, 1000);
+    expect(alone.map((p) => Object.keys(p.p.c ?? {}).length + Object.keys(p.p.x ?? {}).length)).toEqual([1, 2]);
+  });
+});
+
+describe('applyState', () => {
+  it('renames, blocks, creates and deletes', () => {
+    const a = code();
+    const b = code();
+    const S = vault({ contacts: { [a]: contact(a, { wall: 'w1' }) }, chats: { [a]: [{ id: '1', dir: 'in', body: 'x', ts: 1 }] } });
+    const received = { code: a, alias: 'Léa B.', peerName: 'Léa', pending: false, ttl: 0, verified: true, added: 1 };
+    const r = apply(S, { c: { [a]: received, [b]: { ...received, code: b, alias: 'Nouveau' } }, x: { blocked: [b, 7], profile: { name: 'Moi 2' } } });
+    expect(r.n).toBe(4);
+    // received fields laid over; what the entry lacks, device-local or not, is kept
+    expect(S.contacts[a]).toMatchObject({ alias: 'Léa B.', verified: true, unread: 3, wall: 'w1', last: 5 });
+    expect(S.contacts[b]).toMatchObject({ alias: 'Nouveau', unread: 0, code: b });
+    expect(S.chats[b]).toEqual([]);
+    expect(S.chats[a]).toHaveLength(1);
+    expect(S.blocked).toEqual([b]);
+    expect(S.profile.name).toBe('Moi 2');
+    // what was applied is not told back
+    expect(diffState(S, r.hashes)).toEqual([]);
+
+    const d = apply(S, { del: { c: [a, code()], g: [] } }, r.hashes);
+    expect(d.n).toBe(1);
+    expect(S.contacts[a]).toBeUndefined();
+    expect(S.chats[a]).toBeUndefined();
+    expect(d.hashes[`c:${a}`]).toBeUndefined();
+  });
+
+  it.each<[string, unknown]>([
+    ['not an object', 'x'],
+    ['a key that is no contact code', { c: { nope: { alias: 'z' } } }],
+    ['a contact that is no record', { c: { CODE: 'z' } }],
+    ['a gid of the wrong shape', { g: { ABC: { name: 'z' } } }],
+    ['a group key of the wrong shape', { k: { [GID]: { key: 'short', epoch: 1 } } }],
+    ['an epoch that is no whole number', { k: { [GID]: { key: KEY1, epoch: 1.5 } } }],
+  ])('skips %s', (_name, p) => {
+    const S = vault();
+    const text = JSON.stringify(p).replace('CODE', code());
+    expect(apply(S, JSON.parse(text)).n).toBe(0);
+    expect(S.contacts).toEqual({});
+    expect(S.groups).toEqual({});
+    expect(S.gbox).toEqual({});
+  });
+
+  it('never lets a received key reach a prototype', () => {
+    const a = code();
+    const S = vault({ contacts: { [a]: contact(a) } });
+    apply(S, JSON.parse(`{"c":{"${a}":{"__proto__":{"polluted":true},"alias":"ok"}},"x":{"profile":{"__proto__":{"polluted":true}}}}`));
+    expect(S.contacts[a].alias).toBe('ok');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect((S.contacts[a] as unknown as Record<string, unknown>).polluted).toBeUndefined();
+    expect((S.profile as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each<[string, Partial<Group>, boolean]>([
+    ['an older version', { v: 2, vBy: 'z' }, false],
+    ['the same version by an author that sorts before', { v: 3, vBy: 'a' }, false],
+    ['the same state', { v: 3, vBy: 'm' }, true],
+    ['the same version by an author that sorts after', { v: 3, vBy: 'n' }, true],
+    ['a newer version', { v: 4, vBy: 'a' }, true],
+  ])('a group state of %s is applied: %s', (_name, got, taken) => {
+    const S = vault({ groups: { [GID]: group() } });
+    const r = apply(S, { g: { [GID]: { ...group(), ...got, name: 'Renamed', unread: 50 } } });
+    expect(r.n).toBe(taken ? 1 : 0);
+    expect(S.groups[GID].name).toBe(taken ? 'Renamed' : 'Club');
+    expect(S.groups[GID].unread).toBe(2);
+    expect(olderState(got as Record<string, unknown>, group())).toBe(!taken);
+  });
+
+  it.each<[string, { key: string; epoch: number } | null, { key: string; epoch: number }, string]>([
+    ['a key for a group without one', null, { key: KEY1, epoch: 1 }, KEY1],
+    ['a higher epoch', { key: KEY2, epoch: 1 }, { key: KEY1, epoch: 2 }, KEY1],
+    ['a lower epoch', { key: KEY1, epoch: 2 }, { key: KEY2, epoch: 1 }, KEY1],
+    ['an equal epoch and a key that sorts first', { key: KEY2, epoch: 2 }, { key: KEY1, epoch: 2 }, KEY1],
+    ['an equal epoch and a key that sorts after', { key: KEY1, epoch: 2 }, { key: KEY2, epoch: 2 }, KEY1],
+  ])('group keys: %s', (_name, held, got, want) => {
+    const S = vault({ groups: { [GID]: group({ members: ['p', 'q'] }) } });
+    if (held) S.gbox![GID] = { ...held, box: 'old', cursor: 'c' };
+    const r = apply(S, { k: { [GID]: { ...got, floor: '000000000000001-g' } } });
+    expect(S.gbox![GID].key).toBe(want);
+    const took = want === got.key && held?.key !== want;
+    expect(r.boxes).toBe(took ? 1 : 0);
+    if (took) expect(S.gbox![GID]).toMatchObject({ box: null, cursor: '000000000000001-g', floor: '000000000000001-g', seen: [], sent: ['p', 'q'], at: 100 });
+  });
+
+  it('two key diffs end the same whichever arrives first', () => {
+    const one = { k: { [GID]: { key: KEY2, epoch: 5, floor: '' } } };
+    const two = { k: { [GID]: { key: KEY1, epoch: 5, floor: '' } } };
+    const S1 = vault();
+    const S2 = vault();
+    apply(S1, one);
+    apply(S1, two);
+    apply(S2, two);
+    apply(S2, one);
+    expect(S1.gbox![GID].key).toBe(KEY1);
+    expect(S2.gbox![GID].key).toBe(KEY1);
+  });
+});
