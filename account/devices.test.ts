@@ -226,7 +226,10 @@ describe('linking', () => {
     const pack = await N.dev.fetchLink(code, (f) => void (last = f));
     expect(last).toBe(1);
     N.S = N.dev.adopt(pack);
-    expect(N.S.devbox).toMatchObject({ key: A.S.devbox!.key, name: 'iPhone', cursor: '', hashes: {} });
+    expect(N.S.devbox).toMatchObject({ key: A.S.devbox!.key, name: 'iPhone', cursor: '' });
+    // the state it took is not told back
+    await N.dev.pushState();
+    expect(await A.dev.drain()).toBe(false);
     expect(N.S.devbox!.me).toMatch(/^[0-9a-f]{16}$/);
     expect(N.S.devbox!.me).not.toBe(A.S.devbox!.me);
     expect(N.S.contacts[pc].unread).toBe(0);

@@ -14,7 +14,7 @@ import { own } from '../core/shape';
 import type { Contact, DeviceBox, Group, OutboxItem, Vault } from '../core/types';
 import { DEVICE_READERS, ENV_MAX, readDv, type DevInOf, type DeviceKind } from './devkinds';
 import { adopt, buildPack, linkCode, merge, newDeviceBox, packBytes, readLink, readPack, type LinkPack } from './devlink';
-import { applyState, diffState } from './devstate';
+import { applyState, diffState, hashesOf } from './devstate';
 
 /** What the controller hands the device module at boot. */
 export interface DeviceHooks {
@@ -142,13 +142,20 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
     return S.devbox;
   }
 
+  // The doorbell listens to the box from the end of the inbox cycle in which its address became known.
+  function known(db: DeviceBox, addr: string): void {
+    if (db.box === addr) return;
+    db.box = addr;
+    hooks.boxesChanged();
+  }
+
   /** Seals and posts one device-box message. Throws `too_big` over the envelope cap, or the relay's failure. */
   async function post(inner: Record<string, unknown>): Promise<void> {
     const S = hooks.S;
     const db = box();
     if (!S || !db?.key) return;
     const { box: addr, auth } = await hooks.boxOf(db.key);
-    db.box = addr;
+    known(db, addr);
     const env = gseal(S.identity, db.key, addr, { ...inner, dv: db.me, ts: io.now() });
     if (env.length > ENV_MAX) throw new Error('too_big');
     const r = await io.relay.gput(auth, env);
@@ -343,7 +350,7 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
     await flush();
     const key = db.key;
     const { box: addr, auth } = await hooks.boxOf(key);
-    db.box = addr;
+    known(db, addr);
     if (!Array.isArray(db.seen)) db.seen = [];
     if (!isCursor(db.cursor)) db.cursor = '';
     const me = hooks.me();
@@ -424,7 +431,12 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
     makeLink,
     offerBack,
     fetchLink,
-    adopt: (pack) => adopt(pack, newId(), name()),
+    adopt(pack) {
+      const S = adopt(pack, newId(), name());
+      // what came with the copy is what the other device told: only what changes here from now on goes back
+      S.devbox!.hashes = hashesOf(S);
+      return S;
+    },
     merge: mergeIn,
     name,
   };

@@ -140,6 +140,20 @@ describe('applyState', () => {
     expect(S.gbox).toEqual({});
   });
 
+  it('a change made here and not yet told is not overwritten by an older entry from another device', () => {
+    const a = code();
+    const S = vault({ contacts: { [a]: contact(a, { alias: 'Ancien' }) }, blocked: [] });
+    const told = Object.fromEntries(diffState(S, {})[0].set);
+    S.contacts[a].alias = 'Nouveau ici';
+    S.blocked.push('x');
+    const r = apply(S, { c: { [a]: { code: a, alias: 'Ancien' } }, x: { blocked: [] } }, told);
+    expect(r.n).toBe(0);
+    expect(S.contacts[a].alias).toBe('Nouveau ici');
+    expect(S.blocked).toEqual(['x']);
+    // this device's next push still carries both changes
+    expect(Object.keys(diffState(S, r.hashes)[0].p).sort()).toEqual(['c', 'x']);
+  });
+
   it('never lets a received key reach a prototype', () => {
     const a = code();
     const S = vault({ contacts: { [a]: contact(a) } });

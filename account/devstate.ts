@@ -147,9 +147,20 @@ export function diffState(S: Vault, hashes: Readonly<Record<string, string>>, ma
   return posts;
 }
 
+/** The hashes of the whole state as it stands: a device that took the state from another has nothing of it to tell back. */
+export function hashesOf(S: Vault): Record<string, string> {
+  return Object.fromEntries(diffState(S, {}, Infinity).flatMap((p) => p.set));
+}
+
 /** The state hash of a contact or group as it now stands here. */
 function hashOf(rec: Rec, local: readonly string[]): string {
   return fnv(JSON.stringify(clean(rec, local)));
+}
+
+/** Whether the entry changed here since it was last told: such a change is newer than what another device sends. */
+function changedHere(hashes: Readonly<Record<string, string>>, hk: string, now: string): boolean {
+  const told = own(hashes, hk);
+  return told !== undefined && told !== now;
 }
 
 /** Whether a received group state (`v`, `vBy`) is older than the one held. */
@@ -175,7 +186,9 @@ export interface ApplyCtx {
 }
 
 /**
- * Applies a received diff in place; malformed entries are skipped one by one.
+ * Applies a received diff in place; malformed entries are skipped one by one,
+ * and so is an entry changed here since it was last told (it goes out with
+ * this device's next push and wins there).
  * Gives the number of entries applied.
  */
 export function applyState(S: Vault, p: unknown, ctx: ApplyCtx): number {
@@ -188,6 +201,7 @@ export function applyState(S: Vault, p: unknown, ctx: ApplyCtx): number {
       const got = p.c[code];
       if (!isRec(got) || !parseCode(code) || canonCode(code) !== code) continue;
       const held = own(S.contacts, code);
+      if (held && changedHere(hashes, 'c:' + code, hashOf(held as unknown as Rec, CONTACT_LOCAL))) continue;
       if (held) layOver(held as unknown as Rec, got, ['code', ...CONTACT_LOCAL]);
       else {
         const made: Rec = {};
@@ -209,7 +223,7 @@ export function applyState(S: Vault, p: unknown, ctx: ApplyCtx): number {
       if (!isRec(got) || !GID.test(gid)) continue;
       const held = own(S.groups, gid);
       if (held) {
-        if (olderState(got, held)) continue;
+        if (olderState(got, held) || changedHere(hashes, 'g:' + gid, hashOf(held as unknown as Rec, GROUP_LOCAL))) continue;
         layOver(held as unknown as Rec, got, ['gid', ...GROUP_LOCAL]);
       } else {
         const made: Rec = {};
@@ -273,12 +287,12 @@ export function applyState(S: Vault, p: unknown, ctx: ApplyCtx): number {
   }
 
   if (isRec(p.x)) {
-    if (isRec(p.x.profile)) {
+    if (isRec(p.x.profile) && !changedHere(hashes, 'x:profile', fnv(JSON.stringify(S.profile)))) {
       layOver(S.profile as unknown as Rec, p.x.profile);
       hashes['x:profile'] = fnv(JSON.stringify(S.profile));
       n++;
     }
-    if (Array.isArray(p.x.blocked)) {
+    if (Array.isArray(p.x.blocked) && !changedHere(hashes, 'x:blocked', fnv(JSON.stringify(S.blocked)))) {
       S.blocked = p.x.blocked.filter((b): b is string => typeof b === 'string');
       hashes['x:blocked'] = fnv(JSON.stringify(S.blocked));
       n++;

@@ -21,6 +21,8 @@ import * as move from '../../account/move';
 import * as backup from '../../account/backup';
 import * as backupCtl from '../../account/backupctl';
 import * as devices from '../../account/devices';
+import { createDeviceScreens } from '../../account/devscreens';
+import { readVault } from '../vault';
 import * as push from '../../account/push';
 import * as install from '../../account/install';
 import * as notifcard from '../../account/notifcard';
@@ -728,6 +730,34 @@ backupCtl.init({
   renewDevice: devices.renewDevice,
   report,
 });
+
+devices.useScreens(
+  createDeviceScreens({
+    devices: devices.instance,
+    S: () => ses.S,
+    origin: siteOrigin,
+    now: clock.now,
+    visit,
+    device,
+    createVault: async (pass, v) => {
+      if (claim.other) await claim.takeOver().then(() => void (claim = { ...claim, other: false }));
+      try {
+        await store.createVault(pass, v);
+      } catch (err) {
+        // nothing half-made may stay open
+        store.lock();
+        throw err;
+      }
+    },
+    readVault,
+    start: (v) => ctrl.start(v),
+    devicesChanged: () => onboarding.devicesChanged(),
+    resyncPush,
+    copy: copyText,
+    confirm: (text) => window.confirm(text),
+    report,
+  }),
+);
 
 const hooks = createHooks({
   session: ses,

@@ -1,0 +1,166 @@
+// One account on several browsers, through the real screens and the local
+// relay: A links a new browser B by the QR picture of "Ajouter un appareil"
+// (read back with jsqr, it must hold the `#link=` address); B shows A's
+// history; a contact C writes to the account and the message shows on A and
+// B; A renames C and B shows the new name; a copy of A's account opened apart
+// joins with a code and both end with the union of the two histories.
+import jsQR from 'jsqr';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { befriend, inRow, outRow, person, row, useWorld } from './fixtures';
+
+const w = useWorld();
+const LONG = { timeout: 30_000 };
+const PASS = 'une phrase assez longue';
+
+async function send(p: Page, text: string): Promise<void> {
+  await p.locator('.compose-field').fill(text);
+  await p.locator('.compose-field').press('Enter');
+}
+
+async function openDevices(p: Page) {
+  await p.getByRole('button', { name: 'Réglages' }).click();
+  const sheet = p.getByRole('dialog', { name: 'Réglages' });
+  await sheet.getByRole('button', { name: /Mes appareils/ }).click();
+  const dlg = p.locator('.modal', { hasText: 'Mes appareils' });
+  await dlg.waitFor();
+  return dlg;
+}
+
+/** A new link code on `p`: the QR picture read back, and the code shown. */
+async function newCode(p: Page): Promise<{ link: string; code: string }> {
+  const dlg = await openDevices(p);
+  await dlg.getByRole('button', { name: 'Ajouter un appareil' }).click();
+  const qr = dlg.locator('canvas.qr');
+  await qr.waitFor(LONG);
+  const img = await qr.evaluate((c: HTMLCanvasElement) => {
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+    return { w: d.width, h: d.height, px: Array.from(d.data) };
+  });
+  const link = jsQR(Uint8ClampedArray.from(img.px), img.w, img.h)?.data ?? '';
+  const code = (await dlg.locator('.code-box').textContent()) ?? '';
+  await dlg.getByRole('button', { name: 'Terminé' }).click();
+  await dlg.getByRole('button', { name: 'Fermer' }).click();
+  return { link, code };
+}
+
+/** The rows of the account's vault store, exactly as stored. */
+function vaultRows(p: Page): Promise<[string, unknown][]> {
+  return p.evaluate(
+    () =>
+      new Promise<[string, unknown][]>((resolve, reject) => {
+        const q = indexedDB.open('velto');
+        q.onerror = () => reject(q.error);
+        q.onsuccess = () => {
+          const st = q.result.transaction('vault').objectStore('vault');
+          const keys = st.getAllKeys();
+          const vals = st.getAll();
+          vals.onsuccess = () => resolve((keys.result as string[]).map((k, i) => [k, vals.result[i]]));
+          vals.onerror = () => reject(vals.error);
+        };
+      }),
+  );
+}
+
+async function saved(p: Page): Promise<void> {
+  const asked = Number(await p.locator('html').getAttribute('data-asked'));
+  await expect.poll(async () => Number(await p.locator('html').getAttribute('data-saved')), LONG).toBeGreaterThanOrEqual(asked);
+}
+
+describe('linked devices', () => {
+  it('link by QR picture, history, messages and renames on both, then a copy opened apart joins', async () => {
+    const A = await person(w, 'Alice');
+    const C = await person(w, 'Chloé');
+    await befriend(C, 'Chloé', A, 'Alice');
+    await send(C, 'Bonjour avant le lien');
+    await row(A, 'Chloé').click();
+    await inRow(A, 'Bonjour avant le lien').waitFor(LONG);
+    await saved(A);
+    // a copy of the account as it stands now, opened apart later
+    const copy = await vaultRows(A);
+
+    const { link, code } = await newCode(A);
+    expect(link).toBe(w.url + '/#link=' + code);
+    expect(code).toMatch(/^L1\.\d{8}[0-9a-f]{32}\.[A-Za-z0-9_-]{43}\.\d+\.\d+$/);
+
+    // B opens the address on a browser without an account: the link dialog opens with the code
+    const ctxB = await w.browser.newContext({ viewport: { width: 1100, height: 800 } });
+    w.contexts.push(ctxB);
+    const B = await ctxB.newPage();
+    B.on('pageerror', (e) => w.errors.push(`B: ${e}`));
+    await B.goto(link);
+    const dlg = B.locator('.modal', { hasText: 'Lier cet appareil' });
+    await dlg.waitFor(LONG);
+    expect(await dlg.locator('textarea').inputValue()).toBe(code);
+    await dlg.getByText('contrôlera le compte ouvert ici').waitFor();
+    await dlg.getByLabel('Phrase secrète de cet appareil').fill(PASS);
+    await dlg.getByLabel('Confirmer').fill(PASS);
+    await dlg.getByRole('button', { name: 'Lier cet appareil' }).click();
+    await B.getByText('Appareil lié : vos conversations suivent maintenant sur les deux.').waitFor(LONG);
+    await row(B, 'Chloé').click();
+    await inRow(B, 'Bonjour avant le lien').waitFor(LONG);
+
+    // C writes to the account: both devices get it, whichever fetched it
+    await send(C, 'Un message pour tous');
+    await inRow(A, 'Un message pour tous').waitFor(LONG);
+    await inRow(B, 'Un message pour tous').waitFor(LONG);
+
+    // A renames C; B follows through the state sync
+    await A.locator('.chat-head').getByRole('button', { name: 'Renommer' }).click();
+    const ren = A.locator('.modal', { hasText: 'Renommer' });
+    await ren.locator('#rename-alias').fill('Chloé du club');
+    await ren.getByRole('button', { name: 'Enregistrer' }).click();
+    await ren.waitFor({ state: 'detached' });
+    await row(B, 'Chloé du club').waitFor(LONG);
+
+    // the copy opened apart, in a third browser: same account, its own history since
+    const D = await ctxB.browser()!.newContext({ viewport: { width: 1100, height: 800 } }).then(async (ctx) => {
+      w.contexts.push(ctx);
+      return ctx.newPage();
+    });
+    D.on('pageerror', (e) => w.errors.push(`D: ${e}`));
+    // the setup screen makes the database; the copy's rows go in before any account is open
+    await D.goto(w.url + '/?web');
+    await D.getByText('Créer mon identité').waitFor();
+    await D.evaluate(
+      (rows) =>
+        new Promise<void>((resolve, reject) => {
+          const q = indexedDB.open('velto');
+          q.onerror = () => reject(q.error);
+          q.onsuccess = () => {
+            const tx = q.result.transaction('vault', 'readwrite');
+            const st = tx.objectStore('vault');
+            st.clear();
+            for (const [k, v] of rows) st.put(v, k);
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      copy,
+    );
+    await D.reload();
+    await D.getByLabel('Phrase secrète').fill(PASS);
+    await D.getByRole('button', { name: 'Déverrouiller' }).click();
+    await row(D, 'Chloé').click();
+    await send(D, 'Écrit depuis la copie');
+    await outRow(D, 'Écrit depuis la copie').waitFor(LONG);
+    await inRow(C, 'Écrit depuis la copie').waitFor(LONG);
+
+    const second = await newCode(A);
+    const dd = await openDevices(D);
+    await dd.getByRole('button', { name: 'Ce compte est déjà ouvert ailleurs : réunir' }).click();
+    const join = D.locator('.modal', { hasText: 'Lier cet appareil' });
+    await join.locator('textarea').fill(second.code);
+    await join.getByRole('button', { name: 'Lier cet appareil' }).click();
+    await D.getByText(/^Appareil lié : \d+ éléments? récupérés?\.$/).waitFor(LONG);
+    await inRow(D, 'Un message pour tous').waitFor(LONG);
+    // the copy's own message comes back to the linked devices
+    await outRow(A, 'Écrit depuis la copie').waitFor(LONG);
+    await outRow(B, 'Écrit depuis la copie').waitFor(LONG);
+
+    // the devices list shows the others with when they were last seen
+    const list = await openDevices(A);
+    await list.getByText(/^Vu le /).first().waitFor(LONG);
+    expect(w.errors).toEqual([]);
+  });
+});
