@@ -13,7 +13,7 @@ import type { Group, GroupBoxRec, Vault } from '../core/types';
 const N = 2000;
 
 /** Longest gap between two turns of a 1 ms timer chain while `fn` runs. */
-async function heldFor<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number; longest: number }> {
+export async function heldFor<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number; longest: number }> {
   let longest = 0;
   let last = performance.now();
   let on = true;

@@ -21,8 +21,8 @@ export async function buildSite(keyFile = KEY_FILE): Promise<GatewayKey> {
 }
 
 /** Starts the local relay on `port` (0 for a free one) with the gateway of `keyFile`. */
-export async function serveSite(port: number, opts: { keyFile?: string; testControl?: boolean; host?: string; owner?: Owner; tls?: RelayOptions['tls'] } = {}) {
+export async function serveSite(port: number, opts: { keyFile?: string; testControl?: boolean; host?: string; owner?: Owner; tls?: RelayOptions['tls']; pace?: false } = {}) {
   const key = loadGatewayKey(opts.keyFile ?? KEY_FILE);
   const gw = createGateway({ keyId: key.keyId, secretKey: key.secretKey });
-  return startRelay({ port, host: opts.host, siteDir: DIST, testControl: opts.testControl, ohttp: gw, owner: opts.owner, tls: opts.tls });
+  return startRelay({ port, host: opts.host, siteDir: DIST, testControl: opts.testControl, ohttp: gw, owner: opts.owner, tls: opts.tls, pace: opts.pace });
 }
