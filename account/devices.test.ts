@@ -66,6 +66,7 @@ async function device(id: Identity, S: Vault, ua = 'Mozilla/5.0 (Windows NT 10.0
     setTimeout: (fn) => d.timers.push(fn),
     clearTimeout: () => undefined,
     random: (n) => crypto.getRandomValues(new Uint8Array(n)),
+    pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
     userAgent: () => ua,
     installedApp: () => false,
     report: (where, err) => void d.reports.push(`${where}: ${err instanceof Error ? err.message : err}`),
@@ -253,7 +254,7 @@ describe('linking', () => {
     const { A: other } = await pair();
     const foreign = await other.dev.makeLink();
     const pack = await A.dev.fetchLink(foreign);
-    expect(() => A.dev.merge(pack)).toThrow('other_account');
+    await expect(A.dev.merge(pack)).rejects.toThrow('other_account');
   });
 });
 

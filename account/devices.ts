@@ -13,7 +13,7 @@ import { silent, type Report } from '../core/report';
 import { own } from '../core/shape';
 import type { Contact, DeviceBox, Group, OutboxItem, Vault } from '../core/types';
 import { DEVICE_READERS, ENV_MAX, readDv, type DevInOf, type DeviceKind } from './devkinds';
-import { adopt, buildPack, linkCode, merge, newDeviceBox, packBytes, readLink, readPack, type LinkPack } from './devlink';
+import { adopt, buildPack, linkCode, merge, newDeviceBox, packBytesSliced, readLink, readPackSliced, slicer, type LinkPack, type Tick } from './devlink';
 import { applyState, diffState, hashesOf } from './devstate';
 
 /** What the controller hands the device module at boot. */
@@ -48,6 +48,8 @@ export interface DeviceIO {
   clearTimeout(t: unknown): void;
   /** n random bytes. */
   random(n: number): Uint8Array;
+  /** Lets the page run (a macrotask), between slices of long work. */
+  pause(): Promise<void>;
   userAgent(): string;
   /** Whether the page runs as the installed Android app. */
   installedApp(): boolean;
@@ -101,7 +103,7 @@ export interface Devices {
   offerBack(): Promise<void>;
   fetchLink(code: string, onProgress?: (f: number) => void): Promise<LinkPack>;
   adopt(pack: LinkPack): Vault;
-  merge(pack: LinkPack): number;
+  merge(pack: LinkPack): Promise<number>;
   /** This device's name by the rule. */
   name(): string;
 }
@@ -292,13 +294,15 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
     const ref = readLink(code);
     if (!ref) throw new Error('bad');
     const bytes = await io.media.download(ref, onProgress);
-    return readPack(bytes);
+    return readPackSliced(bytes, tick());
   }
 
-  function mergeIn(pack: LinkPack): number {
+  const tick = (): Tick => slicer(() => performance.now(), io.pause);
+
+  async function mergeIn(pack: LinkPack): Promise<number> {
     const S = hooks.S;
     if (!S) throw new Error('locked');
-    return merge(S, pack, { newId, deviceName: name, boxesChanged: () => hooks.boxesChanged() });
+    return merge(S, pack, { newId, deviceName: name, boxesChanged: () => hooks.boxesChanged() }, tick());
   }
 
   type Take = { readonly [K in DeviceKind]: (S: Vault, db: DeviceBox, rec: DevInOf<K>) => boolean | Promise<boolean> };
@@ -323,7 +327,7 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
     async dmerge(_S, db, { link }) {
       const pack = await fetchLink(link);
       if (pack.devkey !== db.key) return false;
-      return mergeIn(pack) > 0;
+      return (await mergeIn(pack)) > 0;
     },
   };
 
@@ -357,9 +361,18 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
     const startCursor = db.cursor;
     let after = lagged(db.cursor);
     let changedHere = false;
-    for (;;) {
-      const page = await io.relay.gget(auth, after);
+    let next: Promise<Awaited<ReturnType<DeviceIO['relay']['gget']>>> | null = io.relay.gget(auth, after);
+    while (next) {
+      const page = await next;
+      next = null;
       if (hooks.S !== S || S.devbox !== db) return changedHere;
+      const last = page.last;
+      if (page.more && isCursor(last) && last && last !== after) {
+        // the next page comes while this one is opened
+        after = last;
+        next = io.relay.gget(auth, after);
+        next.catch(() => undefined);
+      }
       const seen = new Set(db.seen);
       for (const item of page.items) {
         const k = item.k;
@@ -379,9 +392,6 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
       }
       const floor = lagged(db.cursor ?? '');
       db.seen = db.seen.filter((x) => x > floor);
-      const last = page.last;
-      if (!page.more || !isCursor(last) || !last || last === after) break;
-      after = last;
     }
     if (changedHere) {
       await hooks.saveNow();
@@ -393,7 +403,7 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
   async function upload(db: DeviceBox): Promise<string> {
     const S = hooks.S;
     if (!S || !db.key) throw new Error('locked');
-    const bytes = packBytes(buildPack(S, db.key, io.now()));
+    const bytes = await packBytesSliced(buildPack(S, db.key, io.now()), tick());
     const up = await io.media.upload(bytes);
     return linkCode(up, bytes.length);
   }
@@ -462,6 +472,7 @@ const NO_IO: DeviceIO = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
   random: (n) => crypto.getRandomValues(new Uint8Array(n)),
+  pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
   userAgent: () => (typeof navigator === 'undefined' ? '' : navigator.userAgent),
   installedApp: () => false,
 };

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { contactCode, createIdentity, type Identity } from '../core/crypto';
 import type { ChatEntry, Vault } from '../core/types';
-import { buildPack, linkForm, linkOk, merge, packBytes, readLink, readPack, type LinkPack } from './devlink';
+import { buildPack, linkForm, linkOk, merge, packBytes, packBytesSliced, readLink, readPack, readPackSliced, type LinkPack } from './devlink';
 import { DEVICE_READERS } from './devkinds';
 
 const RID = '20270101' + 'ab'.repeat(16);
@@ -54,6 +54,32 @@ describe('the account copy', () => {
     expect(pack.data.gbox![GID]).not.toHaveProperty('pushed');
   });
 
+  it.each<[string, Record<string, ChatEntry[]>]>([
+    ['no conversation', {}],
+    ['bodies with quotes, backslashes and braces', { a: [e('1', 1, 'in', 'il a dit "\\" puis }]{["'), e('2', 2, 'out', '\\\\"')], 'b"}': [e('3', 3)] }],
+    ['a conversation named like a prototype key', { ['__proto__']: [e('p', 1)], z: [] }],
+  ])('made and read in slices, a copy with %s is the same as made and read whole', async (_name, chats) => {
+    const S = vault(createIdentity(), { chats: JSON.parse(JSON.stringify(chats)) });
+    const pack = buildPack(S, DEVKEY, 9);
+    const whole = packBytes(pack);
+    let pauses = 0;
+    const tick = async () => void pauses++;
+    const sliced = await packBytesSliced(pack, tick);
+    expect(new TextDecoder().decode(sliced)).toBe(new TextDecoder().decode(whole));
+    const read = await readPackSliced(sliced, tick);
+    expect(JSON.stringify(read)).toBe(JSON.stringify(readPack(whole)));
+    expect(Object.getPrototypeOf(read.data.chats)).toBe(Object.prototype);
+    expect(pauses).toBeGreaterThan(0);
+  });
+
+  it('a copy laid out otherwise is still read', async () => {
+    const S = vault(createIdentity(), { chats: { a: [e('1', 1)] } });
+    const spaced = new TextEncoder().encode(JSON.stringify(buildPack(S, DEVKEY, 9), null, 2));
+    expect((await readPackSliced(spaced, async () => undefined)).data.chats.a[0].id).toBe('1');
+    const noChats = new TextEncoder().encode(JSON.stringify({ v: 1, devkey: DEVKEY, data: { identity: { signSk: 'x' } } }));
+    expect((await readPackSliced(noChats, async () => undefined)).data.chats).toEqual({});
+  });
+
   it.each<[string, unknown]>([
     ['another version', { v: 2, devkey: DEVKEY, data: { identity: { signSk: 'x' } } }],
     ['no signing key', { v: 1, devkey: DEVKEY, data: { identity: {} } }],
@@ -84,23 +110,23 @@ describe('merge', () => {
     return { S, pack, ctx, peer, boxes: () => boxes };
   }
 
-  it('adds one new entry beside a duplicate, keeps what exists on both sides, and orders by time', () => {
+  it('adds one new entry beside a duplicate, keeps what exists on both sides, and orders by time', async () => {
     const { S, pack, ctx, peer } = setup();
-    expect(merge(S, pack, ctx)).toBe(1);
+    expect(await merge(S, pack, ctx)).toBe(1);
     expect(S.chats[peer].map((x) => x.id)).toEqual(['a', 'c', 'b']);
     expect(S.contacts[peer].alias).toBe('local');
     expect(S.groups[GID].name).toBe('Local');
-    expect(merge(S, pack, ctx)).toBe(0);
+    expect(await merge(S, pack, ctx)).toBe(0);
   });
 
-  it('adds missing contacts, groups and conversations with no unread count; an entry without a time goes first', () => {
+  it('adds missing contacts, groups and conversations with no unread count; an entry without a time goes first', async () => {
     const { S, pack, ctx } = setup();
     const other = contactCode(createIdentity());
     const gid2 = 'd'.repeat(24);
     pack.data.contacts[other] = { code: other, inbox: null, alias: '', peerName: '', pending: false, ttl: 0, unread: 5, verified: false, added: 1 };
     pack.data.groups[gid2] = { gid: gid2, name: 'Nouveau', members: [], unread: 4 };
     pack.data.chats[other] = [e('x', 50), e('y', undefined), e('z', 5, 'out')];
-    expect(merge(S, pack, ctx)).toBe(1 + 1 + 3 + 1);
+    expect(await merge(S, pack, ctx)).toBe(1 + 1 + 3 + 1);
     expect(S.contacts[other].unread).toBe(0);
     expect(S.groups[gid2].unread).toBe(0);
     expect(S.chats[other].map((x) => x.id)).toEqual(['y', 'z', 'x']);
@@ -110,29 +136,29 @@ describe('merge', () => {
     ['a lower epoch', 2, KEY],
     ['an equal epoch', 3, KEY],
     ['a higher epoch', 4, 'N'.repeat(43)],
-  ])('a group key of %s', (_name, epoch, want) => {
+  ])('a group key of %s', async (_name, epoch, want) => {
     const { S, pack, ctx, boxes } = setup();
     pack.data.gbox = { [GID]: { key: 'N'.repeat(43), epoch, box: null } };
-    merge(S, pack, ctx);
+    await merge(S, pack, ctx);
     expect(S.gbox![GID].key).toBe(want);
     expect(boxes()).toBe(want === KEY ? 0 : 1);
   });
 
-  it('a device box of another key takes the pack key, keeps its id, name and devices, and tells everything again', () => {
+  it('a device box of another key takes the pack key, keeps its id, name and devices, and tells everything again', async () => {
     const { S, pack, ctx } = setup();
     S.devbox = { key: 'O'.repeat(43), me: '1'.repeat(16), name: 'Navigateur', devs: { ['2'.repeat(16)]: { name: 'Tél', at: 1 } }, cursor: 'c', seen: ['s'], got: ['g'], hashes: { 'c:x': 'h' } };
-    merge(S, pack, ctx);
+    await merge(S, pack, ctx);
     expect(S.devbox).toMatchObject({ key: DEVKEY, me: '1'.repeat(16), name: 'Navigateur', devs: { ['2'.repeat(16)]: { name: 'Tél', at: 1 } }, cursor: '', seen: [], got: [], hashes: {} });
     const fresh = setup();
-    merge(fresh.S, fresh.pack, fresh.ctx);
+    await merge(fresh.S, fresh.pack, fresh.ctx);
     expect(fresh.S.devbox).toMatchObject({ key: DEVKEY, me: 'f'.repeat(16), name: 'Mac' });
   });
 
-  it('refuses a copy of another account and changes nothing', () => {
+  it('refuses a copy of another account and changes nothing', async () => {
     const { S, ctx } = setup();
     const before = JSON.stringify(S);
     const pack: LinkPack = { v: 1, at: 1, devkey: DEVKEY, data: vault(createIdentity()) };
-    expect(() => merge(S, pack, ctx)).toThrow('other_account');
+    await expect(merge(S, pack, ctx)).rejects.toThrow('other_account');
     expect(JSON.stringify(S)).toBe(before);
   });
 });

@@ -5,7 +5,7 @@
 // device box and the screens are the devices module's. It must never take a
 // copy of another identity into an open Vault, nor let a copy's keys reach a
 // record's prototype.
-import { isRec, own } from '../core/shape';
+import { isRec, own, type Rec } from '../core/shape';
 import type { ChatEntry, DeviceBox, GroupBoxRec, Vault } from '../core/types';
 
 /** Largest account copy, in bytes of UTF-8. */
@@ -101,7 +101,10 @@ export function packBytes(pack: LinkPack): Uint8Array {
 
 /** A copy read from its bytes. Throws `bad` unless it is version 1 with an identity that can sign and a device-box key; or a JSON error. */
 export function readPack(bytes: Uint8Array): LinkPack {
-  const v: unknown = JSON.parse(new TextDecoder().decode(bytes));
+  return checkPack(JSON.parse(new TextDecoder().decode(bytes)));
+}
+
+function checkPack(v: unknown): LinkPack {
   if (!isRec(v) || v.v !== 1 || typeof v.devkey !== 'string' || !DEVKEY.test(v.devkey)) throw new Error('bad');
   const data = v.data;
   if (!isRec(data) || !isRec(data.identity) || typeof data.identity.signSk !== 'string' || !data.identity.signSk) throw new Error('bad');
@@ -145,9 +148,10 @@ function tsOf(e: ChatEntry): number {
  * conversation entries are added, group keys of a higher epoch taken, every
  * merged conversation left in time order. Gives the number of contacts,
  * groups and entries added. Throws `other_account` for a copy of another
- * identity, before anything changed. Does not save.
+ * identity, before anything changed. Does not save. Pauses at `tick`
+ * between conversations; each conversation is merged in one go.
  */
-export function merge(S: Vault, pack: LinkPack, ctx: MergeCtx): number {
+export async function merge(S: Vault, pack: LinkPack, ctx: MergeCtx, tick: Tick = async () => undefined): Promise<number> {
   const d = pack.data;
   if (d.identity.signPk !== S.identity.signPk) throw new Error('other_account');
   const db = S.devbox;
@@ -201,6 +205,7 @@ export function merge(S: Vault, pack: LinkPack, ctx: MergeCtx): number {
       grew = true;
     }
     if (grew || !sorted(list)) list.sort((a, b) => tsOf(a) - tsOf(b));
+    await tick();
   }
   return added;
 }
@@ -210,3 +215,172 @@ function sorted(list: readonly ChatEntry[]): boolean {
   return true;
 }
 
+
+// ---- the copy made and read in slices -------------------------------------------
+
+/** Runs between two slices of work: resolves at once while the slice is short, else after a pause. */
+export type Tick = () => Promise<void>;
+
+/** A Tick that pauses once `budget` ms of work went by since the last pause. */
+export function slicer(now: () => number, pause: () => Promise<void>, budget = 12): Tick {
+  let from = now();
+  return async () => {
+    if (now() - from < budget) return;
+    await pause();
+    from = now();
+  };
+}
+
+/**
+ * The same bytes as `packBytes`, made a conversation at a time so that no
+ * stretch holds the page long. Throws `too_big` over PACK_MAX.
+ */
+export async function packBytesSliced(pack: LinkPack, tick: Tick): Promise<Uint8Array> {
+  const enc = new TextEncoder();
+  const mark = 'chats:' + Math.random().toString(36).slice(2) + Date.now().toString(36);
+  const shell = JSON.stringify({ ...pack, data: { ...pack.data, chats: mark } });
+  const at = shell.indexOf(JSON.stringify(mark));
+  const parts: Uint8Array[] = [enc.encode(shell.slice(0, at) + '{')];
+  let size = parts[0].length;
+  let first = true;
+  for (const key of Object.keys(pack.data.chats)) {
+    const v = JSON.stringify(pack.data.chats[key]);
+    if (v === undefined) continue;
+    const bytes = enc.encode((first ? '' : ',') + JSON.stringify(key) + ':' + v);
+    first = false;
+    size += bytes.length;
+    if (size > PACK_MAX) throw new Error('too_big');
+    parts.push(bytes);
+    await tick();
+  }
+  parts.push(enc.encode('}' + shell.slice(at + JSON.stringify(mark).length)));
+  size += parts[parts.length - 1].length;
+  if (size > PACK_MAX) throw new Error('too_big');
+  const out = new Uint8Array(size);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+const WS = new Set([32, 9, 10, 13]);
+
+function skipWs(t: string, i: number): number {
+  while (WS.has(t.charCodeAt(i))) i++;
+  return i;
+}
+
+/** The index after the string that opens at `i`. */
+function strEnd(t: string, i: number): number {
+  let j = i + 1;
+  for (;;) {
+    const q = t.indexOf('"', j);
+    if (q < 0) throw new Error('bad');
+    let n = 0;
+    for (let b = q - 1; t.charCodeAt(b) === 92; b--) n++;
+    if (n % 2 === 0) return q + 1;
+    j = q + 1;
+  }
+}
+
+/** The index after the JSON value that starts at `i`. */
+function valueEnd(t: string, i: number): number {
+  const c = t.charCodeAt(i);
+  if (c === 34) return strEnd(t, i);
+  if (c !== 123 && c !== 91) {
+    let j = i;
+    while (j < t.length) {
+      const d = t.charCodeAt(j);
+      if (d === 44 || d === 125 || d === 93 || WS.has(d)) break;
+      j++;
+    }
+    return j;
+  }
+  let depth = 0;
+  let j = i;
+  while (j < t.length) {
+    const d = t.charCodeAt(j);
+    if (d === 34) {
+      j = strEnd(t, j);
+      continue;
+    }
+    if (d === 123 || d === 91) depth++;
+    else if (d === 125 || d === 93) {
+      depth--;
+      if (depth === 0) return j + 1;
+    }
+    j++;
+  }
+  throw new Error('bad');
+}
+
+/**
+ * Walks the members of the object that opens at `i`: `visit` gets each key and
+ * where its value starts, and gives where it ends (null: skip the value).
+ * Gives the index after the object.
+ */
+async function walk(t: string, i: number, visit: (key: string, start: number) => Promise<number | null>): Promise<number> {
+  if (t.charCodeAt(i) !== 123) throw new Error('bad');
+  let j = skipWs(t, i + 1);
+  if (t.charCodeAt(j) === 125) return j + 1;
+  for (;;) {
+    j = skipWs(t, j);
+    const ke = strEnd(t, j);
+    const key = JSON.parse(t.slice(j, ke)) as string;
+    j = skipWs(t, ke);
+    if (t.charCodeAt(j) !== 58) throw new Error('bad');
+    const start = skipWs(t, j + 1);
+    const end = (await visit(key, start)) ?? valueEnd(t, start);
+    j = skipWs(t, end);
+    const d = t.charCodeAt(j);
+    if (d === 125) return j + 1;
+    if (d !== 44) throw new Error('bad');
+    j++;
+  }
+}
+
+/** The copy's JSON value, its conversations found and parsed one at a time; any other layout is parsed whole. */
+async function parseSliced(text: string, tick: Tick): Promise<unknown> {
+  let chats: { start: number; end: number } | null = null;
+  const list: { key: string; start: number; end: number }[] = [];
+  const isObj = (at: number): boolean => text.charCodeAt(at) === 123;
+  try {
+    await tick();
+    await walk(text, skipWs(text, 0), async (k, s) =>
+      k !== 'data' || !isObj(s) || chats
+        ? null
+        : walk(text, s, async (k2, s2) => {
+            if (k2 !== 'chats' || !isObj(s2) || chats) return null;
+            const end = await walk(text, s2, async (k3, s3) => {
+              const e = valueEnd(text, s3);
+              list.push({ key: k3, start: s3, end: e });
+              await tick();
+              return e;
+            });
+            chats = { start: s2, end };
+            return end;
+          }),
+    );
+  } catch {
+    chats = null;
+  }
+  const at = chats as { start: number; end: number } | null;
+  if (!at) return JSON.parse(text);
+  const v = JSON.parse(text.slice(0, at.start) + '{}' + text.slice(at.end)) as Rec;
+  await tick();
+  const into: Rec = {};
+  for (const m of list) {
+    Object.defineProperty(into, m.key, { value: JSON.parse(text.slice(m.start, m.end)), writable: true, enumerable: true, configurable: true });
+    await tick();
+  }
+  if (isRec(v) && isRec(v.data)) v.data.chats = into;
+  return v;
+}
+
+/** `readPack` in slices; the same checks and errors. */
+export async function readPackSliced(bytes: Uint8Array, tick: Tick): Promise<LinkPack> {
+  const v = await parseSliced(new TextDecoder().decode(bytes), tick);
+  return checkPack(v);
+}

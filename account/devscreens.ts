@@ -212,7 +212,7 @@ export function createDeviceScreens(d: Readonly<DeviceScreenDeps>): DeviceScreen
       }
       let added: number;
       try {
-        added = mod.merge(pack);
+        added = await mod.merge(pack);
       } catch {
         return fail(LINK_OTHER);
       }

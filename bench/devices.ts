@@ -86,6 +86,7 @@ export async function run(): Promise<void> {
         setTimeout: (fn, ms) => setTimeout(fn, ms),
         clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
         random: (n) => crypto.getRandomValues(new Uint8Array(n)),
+    pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
         userAgent: () => 'bench',
         installedApp: () => false,
       });

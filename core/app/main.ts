@@ -903,6 +903,7 @@ void (async () => {
         setTimeout: clock.setTimeout,
         clearTimeout: clock.clearTimeout,
         random: (n) => crypto.getRandomValues(new Uint8Array(n)),
+        pause: () => new Promise((resolve) => clock.setTimeout(resolve, 0)),
         userAgent: () => navigator.userAgent,
         installedApp: () => platform.standalone() || visit.get('velto-twa') !== null,
         report,
