@@ -65,7 +65,7 @@ describe('the account copy', () => {
     let pauses = 0;
     const tick = async () => void pauses++;
     const sliced = await packBytesSliced(pack, tick);
-    expect(new TextDecoder().decode(sliced)).toBe(new TextDecoder().decode(whole));
+    expect(JSON.parse(new TextDecoder().decode(sliced))).toEqual(JSON.parse(new TextDecoder().decode(whole)));
     const read = await readPackSliced(sliced, tick);
     expect(JSON.stringify(read)).toBe(JSON.stringify(readPack(whole)));
     expect(Object.getPrototypeOf(read.data.chats)).toBe(Object.prototype);
@@ -76,6 +76,9 @@ describe('the account copy', () => {
     const S = vault(createIdentity(), { chats: { a: [e('1', 1)] } });
     const spaced = new TextEncoder().encode(JSON.stringify(buildPack(S, DEVKEY, 9), null, 2));
     expect((await readPackSliced(spaced, async () => undefined)).data.chats.a[0].id).toBe('1');
+    const inBody = vault(createIdentity(), { chats: { a: [e('1', 1, 'in', 'deux\nlignes "chats":{')] } });
+    const made = await packBytesSliced(buildPack(inBody, DEVKEY, 9), async () => undefined);
+    expect((await readPackSliced(made, async () => undefined)).data.chats.a[0].body).toBe('deux\nlignes "chats":{');
     const noChats = new TextEncoder().encode(JSON.stringify({ v: 1, devkey: DEVKEY, data: { identity: { signSk: 'x' } } }));
     expect((await readPackSliced(noChats, async () => undefined)).data.chats).toEqual({});
   });

@@ -232,8 +232,9 @@ export function slicer(now: () => number, pause: () => Promise<void>, budget = 1
 }
 
 /**
- * The same bytes as `packBytes`, made a conversation at a time so that no
- * stretch holds the page long. Throws `too_big` over PACK_MAX.
+ * The same JSON value as `packBytes`, made a conversation at a time so that no
+ * stretch holds the page long, each conversation on a line of its own. Throws
+ * `too_big` over PACK_MAX.
  */
 export async function packBytesSliced(pack: LinkPack, tick: Tick): Promise<Uint8Array> {
   const enc = new TextEncoder();
@@ -246,14 +247,14 @@ export async function packBytesSliced(pack: LinkPack, tick: Tick): Promise<Uint8
   for (const key of Object.keys(pack.data.chats)) {
     const v = JSON.stringify(pack.data.chats[key]);
     if (v === undefined) continue;
-    const bytes = enc.encode((first ? '' : ',') + JSON.stringify(key) + ':' + v);
+    const bytes = enc.encode((first ? '\n' : ',\n') + JSON.stringify(key) + ':' + v);
     first = false;
     size += bytes.length;
     if (size > PACK_MAX) throw new Error('too_big');
     parts.push(bytes);
     await tick();
   }
-  parts.push(enc.encode('}' + shell.slice(at + JSON.stringify(mark).length)));
+  parts.push(enc.encode('\n}' + shell.slice(at + JSON.stringify(mark).length)));
   size += parts[parts.length - 1].length;
   if (size > PACK_MAX) throw new Error('too_big');
   const out = new Uint8Array(size);
@@ -265,118 +266,34 @@ export async function packBytesSliced(pack: LinkPack, tick: Tick): Promise<Uint8
   return out;
 }
 
-const WS = new Set([32, 9, 10, 13]);
-
-function skipWs(t: string, i: number): number {
-  while (WS.has(t.charCodeAt(i))) i++;
-  return i;
-}
-
-/** The index after the string that opens at `i`. */
-function strEnd(t: string, i: number): number {
-  let j = i + 1;
-  for (;;) {
-    const q = t.indexOf('"', j);
-    if (q < 0) throw new Error('bad');
-    let n = 0;
-    for (let b = q - 1; t.charCodeAt(b) === 92; b--) n++;
-    if (n % 2 === 0) return q + 1;
-    j = q + 1;
-  }
-}
-
-/** The index after the JSON value that starts at `i`. */
-function valueEnd(t: string, i: number): number {
-  const c = t.charCodeAt(i);
-  if (c === 34) return strEnd(t, i);
-  if (c !== 123 && c !== 91) {
-    let j = i;
-    while (j < t.length) {
-      const d = t.charCodeAt(j);
-      if (d === 44 || d === 125 || d === 93 || WS.has(d)) break;
-      j++;
-    }
-    return j;
-  }
-  let depth = 0;
-  let j = i;
-  while (j < t.length) {
-    const d = t.charCodeAt(j);
-    if (d === 34) {
-      j = strEnd(t, j);
-      continue;
-    }
-    if (d === 123 || d === 91) depth++;
-    else if (d === 125 || d === 93) {
-      depth--;
-      if (depth === 0) return j + 1;
-    }
-    j++;
-  }
-  throw new Error('bad');
-}
-
 /**
- * Walks the members of the object that opens at `i`: `visit` gets each key and
- * where its value starts, and gives where it ends (null: skip the value).
- * Gives the index after the object.
+ * The copy's JSON value. A copy made by `packBytesSliced` holds each
+ * conversation on a line of its own (a raw line break is only ever white space
+ * in JSON), so it is parsed a conversation at a time; any other layout, or a
+ * line that does not read, is parsed whole.
  */
-async function walk(t: string, i: number, visit: (key: string, start: number) => Promise<number | null>): Promise<number> {
-  if (t.charCodeAt(i) !== 123) throw new Error('bad');
-  let j = skipWs(t, i + 1);
-  if (t.charCodeAt(j) === 125) return j + 1;
-  for (;;) {
-    j = skipWs(t, j);
-    const ke = strEnd(t, j);
-    const key = JSON.parse(t.slice(j, ke)) as string;
-    j = skipWs(t, ke);
-    if (t.charCodeAt(j) !== 58) throw new Error('bad');
-    const start = skipWs(t, j + 1);
-    const end = (await visit(key, start)) ?? valueEnd(t, start);
-    j = skipWs(t, end);
-    const d = t.charCodeAt(j);
-    if (d === 125) return j + 1;
-    if (d !== 44) throw new Error('bad');
-    j++;
-  }
-}
-
-/** The copy's JSON value, its conversations found and parsed one at a time; any other layout is parsed whole. */
 async function parseSliced(text: string, tick: Tick): Promise<unknown> {
-  let chats: { start: number; end: number } | null = null;
-  const list: { key: string; start: number; end: number }[] = [];
-  const isObj = (at: number): boolean => text.charCodeAt(at) === 123;
+  const lines = text.split('\n');
+  const last = lines.length - 1;
+  if (last < 1 || !lines[0].endsWith('"chats":{') || !lines[last].startsWith('}')) return JSON.parse(text);
   try {
+    const v = JSON.parse(lines[0] + lines[last]) as Rec;
+    if (!isRec(v) || !isRec(v.data) || !isRec(v.data.chats) || Object.keys(v.data.chats).length) return JSON.parse(text);
     await tick();
-    await walk(text, skipWs(text, 0), async (k, s) =>
-      k !== 'data' || !isObj(s) || chats
-        ? null
-        : walk(text, s, async (k2, s2) => {
-            if (k2 !== 'chats' || !isObj(s2) || chats) return null;
-            const end = await walk(text, s2, async (k3, s3) => {
-              const e = valueEnd(text, s3);
-              list.push({ key: k3, start: s3, end: e });
-              await tick();
-              return e;
-            });
-            chats = { start: s2, end };
-            return end;
-          }),
-    );
+    const into: Rec = {};
+    for (let i = 1; i < last; i++) {
+      const line = lines[i];
+      const one = JSON.parse('{' + (line.endsWith(',') ? line.slice(0, -1) : line) + '}') as Rec;
+      const keys = Object.keys(one);
+      if (keys.length !== 1) throw new Error('bad');
+      Object.defineProperty(into, keys[0], { value: one[keys[0]], writable: true, enumerable: true, configurable: true });
+      await tick();
+    }
+    v.data.chats = into;
+    return v;
   } catch {
-    chats = null;
+    return JSON.parse(text);
   }
-  const at = chats as { start: number; end: number } | null;
-  if (!at) return JSON.parse(text);
-  const v = JSON.parse(text.slice(0, at.start) + '{}' + text.slice(at.end)) as Rec;
-  await tick();
-  const into: Rec = {};
-  for (const m of list) {
-    Object.defineProperty(into, m.key, { value: JSON.parse(text.slice(m.start, m.end)), writable: true, enumerable: true, configurable: true });
-    await tick();
-  }
-  if (isRec(v) && isRec(v.data)) v.data.chats = into;
-  return v;
 }
 
 /** `readPack` in slices; the same checks and errors. */

@@ -100,8 +100,13 @@ export async function run(): Promise<void> {
     const N = make(null);
     moved.up = moved.down = 0;
     const link = await heldFor(async () => {
+      const t0 = performance.now();
       const code = await A.dev.makeLink();
-      N.ses.S = N.dev.adopt(await N.dev.fetchLink(code));
+      const t1 = performance.now();
+      const pk = await N.dev.fetchLink(code);
+      const t2 = performance.now();
+      N.ses.S = N.dev.adopt(pk);
+      if (process.env.DEBUG) console.log({ make: t1 - t0, fetch: t2 - t1, adopt: performance.now() - t2 });
       return code;
     });
     const linkBytes = moved.up + moved.down;
