@@ -13,7 +13,7 @@ import { silent, type Report } from '../core/report';
 import { own } from '../core/shape';
 import type { Contact, DeviceBox, Group, OutboxItem, Vault } from '../core/types';
 import { DEVICE_READERS, ENV_MAX, readDv, type DevInOf, type DeviceKind } from './devkinds';
-import { adopt, buildPack, linkCode, merge, newDeviceBox, packBytesSliced, readLink, readPackSliced, slicer, type LinkPack, type Tick } from './devlink';
+import { adopt, buildPack, linkCode, merge, newDeviceBox, writePack, readLink, readPackSliced, slicer, type LinkPack, type Tick } from './devlink';
 import { applyState, diffState, hashesOf } from './devstate';
 
 /** What the controller hands the device module at boot. */
@@ -40,7 +40,7 @@ export interface DeviceIO {
     gget(auth: SignKeys, after: string): Promise<{ items: { k: string; env: string }[]; more: boolean; last: string | null }>;
   };
   media: {
-    upload(bytes: Uint8Array, onProgress?: (f: number) => void): Promise<{ rid: string; key: string; n: number }>;
+    uploadStream(): { write(bytes: Uint8Array): Promise<void>; end(): Promise<{ rid: string; key: string; n: number }> };
     download(ref: { rid: string; key: string; n: number; size: number }, onProgress?: (f: number) => void): Promise<Uint8Array>;
   };
   now(): number;
@@ -403,9 +403,10 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
   async function upload(db: DeviceBox): Promise<string> {
     const S = hooks.S;
     if (!S || !db.key) throw new Error('locked');
-    const bytes = await packBytesSliced(buildPack(S, db.key, io.now()), tick());
-    const up = await io.media.upload(bytes);
-    return linkCode(up, bytes.length);
+    // the chunks go up while the rest of the copy is being written
+    const up = io.media.uploadStream();
+    const size = await writePack(buildPack(S, db.key, io.now()), (b) => up.write(b), tick());
+    return linkCode(await up.end(), size);
   }
 
   async function makeLink(): Promise<string> {
@@ -467,7 +468,7 @@ const offline = (): Promise<never> => Promise.reject(new Error('offline'));
 /** Until the boot hands them over: no relay, no media, the page's own clock. */
 const NO_IO: DeviceIO = {
   relay: { gput: offline, gget: offline },
-  media: { upload: offline, download: offline },
+  media: { uploadStream: () => ({ write: offline, end: offline }), download: offline },
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),

@@ -232,31 +232,39 @@ export function slicer(now: () => number, pause: () => Promise<void>, budget = 1
 }
 
 /**
- * The same JSON value as `packBytes`, made a conversation at a time so that no
- * stretch holds the page long, each conversation on a line of its own. Throws
- * `too_big` over PACK_MAX.
+ * Writes the same JSON value as `packBytes`, a conversation at a time so that
+ * no stretch holds the page long, each conversation on a line of its own.
+ * Gives the byte count. Throws `too_big` over PACK_MAX, or the writer's failure.
  */
-export async function packBytesSliced(pack: LinkPack, tick: Tick): Promise<Uint8Array> {
+export async function writePack(pack: LinkPack, write: (bytes: Uint8Array) => Promise<void>, tick: Tick): Promise<number> {
   const enc = new TextEncoder();
-  const mark = 'chats:' + Math.random().toString(36).slice(2) + Date.now().toString(36);
-  const shell = JSON.stringify({ ...pack, data: { ...pack.data, chats: mark } });
-  const at = shell.indexOf(JSON.stringify(mark));
-  const parts: Uint8Array[] = [enc.encode(shell.slice(0, at) + '{')];
-  let size = parts[0].length;
+  const mark = JSON.stringify('chats:' + Math.random().toString(36).slice(2) + Date.now().toString(36));
+  const shell = JSON.stringify({ ...pack, data: { ...pack.data, chats: JSON.parse(mark) as string } });
+  const at = shell.indexOf(mark);
+  let size = 0;
+  const put = async (text: string): Promise<void> => {
+    const bytes = enc.encode(text);
+    size += bytes.length;
+    if (size > PACK_MAX) throw new Error('too_big');
+    await write(bytes);
+  };
+  await put(shell.slice(0, at) + '{');
   let first = true;
   for (const key of Object.keys(pack.data.chats)) {
     const v = JSON.stringify(pack.data.chats[key]);
     if (v === undefined) continue;
-    const bytes = enc.encode((first ? '\n' : ',\n') + JSON.stringify(key) + ':' + v);
+    await put((first ? '\n' : ',\n') + JSON.stringify(key) + ':' + v);
     first = false;
-    size += bytes.length;
-    if (size > PACK_MAX) throw new Error('too_big');
-    parts.push(bytes);
     await tick();
   }
-  parts.push(enc.encode('\n}' + shell.slice(at + JSON.stringify(mark).length)));
-  size += parts[parts.length - 1].length;
-  if (size > PACK_MAX) throw new Error('too_big');
+  await put('\n}' + shell.slice(at + mark.length));
+  return size;
+}
+
+/** The bytes `writePack` writes. */
+export async function packBytesSliced(pack: LinkPack, tick: Tick): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  const size = await writePack(pack, async (b) => void parts.push(b), tick);
   const out = new Uint8Array(size);
   let o = 0;
   for (const p of parts) {

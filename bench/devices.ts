@@ -99,6 +99,7 @@ export async function run(): Promise<void> {
     const A = make(SA);
     const N = make(null);
     moved.up = moved.down = 0;
+    const steps: number[] = [];
     const link = await heldFor(async () => {
       const t0 = performance.now();
       const code = await A.dev.makeLink();
@@ -106,7 +107,7 @@ export async function run(): Promise<void> {
       const pk = await N.dev.fetchLink(code);
       const t2 = performance.now();
       N.ses.S = N.dev.adopt(pk);
-      if (process.env.DEBUG) console.log({ make: t1 - t0, fetch: t2 - t1, adopt: performance.now() - t2 });
+      steps.push(t1 - t0, t2 - t1, performance.now() - t2);
       return code;
     });
     const linkBytes = moved.up + moved.down;
@@ -124,6 +125,7 @@ export async function run(): Promise<void> {
     const mb = (b: number) => (b / 1048576).toFixed(1) + ' MiB';
     console.log(`  one media file of ${mb(size)} up and down  ${plain.ms.toFixed(0).padStart(6)} ms, ${mb(fileBytes)} moved (baseline)`);
     console.log(`  link: copy made, sent, fetched, adopted ${link.ms.toFixed(0).padStart(6)} ms, ${mb(linkBytes)} moved; longest hold ${link.longest.toFixed(0)} ms`);
+    console.log(`    of which copy made and sent ${steps[0].toFixed(0)} ms, fetched and read ${steps[1].toFixed(0)} ms, adopted ${steps[2].toFixed(0)} ms`);
     console.log(`  linking costs ${ratio.toFixed(2)} × the media file, bytes ${(linkBytes / fileBytes).toFixed(2)} ×; aim ≤ 1.50 → ${ratio <= 1.5 && linkBytes / fileBytes <= 1.5 ? 'met' : 'NOT met'}`);
 
     // ---- merging two histories ------------------------------------------------

@@ -334,6 +334,36 @@ describe('upload and download through the local relay', () => {
     expect(Buffer.from(relay.state.chunk(empty.rid, 0)!, 'base64url').length).toBe(16);
   });
 
+  it.each([0, 1000, 2 * CHUNK, 2 * CHUNK + 1])('a streamed upload of %i bytes, written in uneven pieces, reads back as one file', async (size) => {
+    let inFlight = 0;
+    let most = 0;
+    const { m } = media({
+      blobPut: async (id, n, data, long) => {
+        most = Math.max(most, ++inFlight);
+        try {
+          await client.blobPut(id, n, data, long);
+        } finally {
+          inFlight--;
+        }
+      },
+    });
+    const file = bytesOf(size, 3);
+    const s = m.uploadStream();
+    for (let o = 0, step = 1; o < size; o += step, step = step * 7 + 1) await s.write(file.subarray(o, Math.min(size, o + step)));
+    const up = await s.end();
+    expect(up.size).toBe(size);
+    expect(up.n).toBe(chunkCount(size));
+    expect(most).toBeLessThanOrEqual(3);
+    expect(Buffer.from(await m.download(up)).equals(Buffer.from(file))).toBe(true);
+  });
+
+  it('a streamed upload whose chunk fails for good rejects at the next write or at its end', async () => {
+    const { m } = media({ blobPut: async () => Promise.reject(new Error('http_500')) });
+    const s = m.uploadStream();
+    await s.write(bytesOf(CHUNK, 1));
+    await expect(s.end()).rejects.toThrow('http_500');
+  });
+
   it('keeps long-lived chunks apart and reads them only when asked', async () => {
     const { m } = media();
     const file = bytesOf(3000, 7);

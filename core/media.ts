@@ -6,7 +6,7 @@
 // that is not exactly the one announced.
 import type * as Mediabunny from 'mediabunny';
 import { b64, unb64 } from './crypto';
-import { CHUNK, chunkCount, chunkCountOk, chunkKey, chunkLen, openChunk, sealChunk } from './chunks';
+import { CHUNK, MAX_CHUNKS, chunkCount, chunkCountOk, chunkKey, chunkLen, openChunk, sealChunk } from './chunks';
 import type { Timers } from './relay';
 
 export { CHUNK, MAX_CHUNKS, MAX_SIZE, chunkCountOk } from './chunks';
@@ -135,6 +135,12 @@ export interface Uploaded {
   long?: true;
 }
 
+/** The writing end of `uploadStream`. */
+export interface UploadStream {
+  write(bytes: Uint8Array): Promise<void>;
+  end(): Promise<Uploaded & { size: number }>;
+}
+
 /** What `download` needs of a descriptor. */
 export interface ChunkRef {
   rid: string;
@@ -171,6 +177,13 @@ export interface Media {
    * failure of the first chunk that fails for good.
    */
   upload(bytes: Uint8Array, onProgress?: Progress, long?: boolean): Promise<Uploaded>;
+  /**
+   * An upload fed in pieces of any size: each full chunk goes up as soon as it
+   * is written, at most 3 at a time (`write` waits while 3 are in flight).
+   * `end` sends the last chunk and resolves to the upload and its byte count.
+   * A failed chunk makes the next `write` or `end` reject with its failure.
+   */
+  uploadStream(long?: boolean): UploadStream;
   /**
    * Fetches and decrypts a file. Rejects with `gone`, with `size` (a count
    * that does not fit the size, or a chunk of the wrong length), `bad` (a chunk
@@ -381,6 +394,76 @@ export function createMedia(deps: Readonly<MediaDeps>): Media {
     return long ? { rid, key: keyText, n, long: true } : { rid, key: keyText, n };
   }
 
+  function uploadStream(long = false): UploadStream {
+    const raw = random(32);
+    const keyText = b64(raw);
+    const key = chunkKey(raw, 'encrypt').finally(() => raw.fill(0));
+    const rid = utcDay(now()) + hex(random(16));
+    let buf = new Uint8Array(CHUNK);
+    let fill = 0;
+    let size = 0;
+    let n = 0;
+    let failed: unknown = null;
+    const flying = new Set<Promise<void>>();
+    const live = () => failed === null;
+
+    function send(plain: Uint8Array): void {
+      const i = n++;
+      if (n > MAX_CHUNKS) throw new Error('too_big');
+      const job = (async () => {
+        const text = await sealChunk(await key, i, plain);
+        await retry(async () => {
+          try {
+            await deps.blobPut(rid, i, text, long);
+          } catch (err) {
+            // an earlier attempt stored it and lost the reply
+            if (codeOf(err) !== 'exists') throw err;
+          }
+        }, sleep, live);
+      })().catch((err) => {
+        if (failed === null) failed = err instanceof Error ? err : new Error(String(err));
+      });
+      flying.add(job);
+      void job.finally(() => flying.delete(job));
+    }
+
+    async function room(): Promise<void> {
+      while (flying.size >= PARALLEL) await Promise.race(flying);
+      if (failed !== null) throw failed;
+    }
+
+    return {
+      async write(bytes) {
+        if (failed !== null) throw failed;
+        let o = 0;
+        while (o < bytes.length) {
+          const take = Math.min(CHUNK - fill, bytes.length - o);
+          buf.set(bytes.subarray(o, o + take), fill);
+          fill += take;
+          o += take;
+          size += take;
+          if (fill === CHUNK) {
+            await room();
+            send(buf);
+            buf = new Uint8Array(CHUNK);
+            fill = 0;
+          }
+        }
+      },
+      async end() {
+        if (failed !== null) throw failed;
+        // the last chunk, short or empty; a size that fills its chunks exactly ends on a full one
+        if (fill > 0 || n === 0) {
+          await room();
+          send(buf.subarray(0, fill));
+        }
+        await Promise.all(flying);
+        if (failed !== null) throw failed;
+        return long ? { rid, key: keyText, n, long: true, size } : { rid, key: keyText, n, size };
+      },
+    };
+  }
+
   async function download(d: Readonly<ChunkRef>, onProgress?: Progress): Promise<Uint8Array> {
     if (typeof d.rid !== 'string' || typeof d.key !== 'string') throw new Error('bad');
     // refused before any fetch: a 3-byte "photo" must not cost 400 chunks
@@ -587,7 +670,7 @@ export function createMedia(deps: Readonly<MediaDeps>): Media {
     }
   }
 
-  return { upload, download, prepare, videoInfo, shrinkVideo, avatar };
+  return { upload, uploadStream, download, prepare, videoInfo, shrinkVideo, avatar };
 }
 
 // Exactly 43 base64url characters for 32 bytes. Throws `bad`.
