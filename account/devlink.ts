@@ -5,6 +5,7 @@
 // device box and the screens are the devices module's. It must never take a
 // copy of another identity into an open Vault, nor let a copy's keys reach a
 // record's prototype.
+import { concat } from '../core/crypto';
 import { isRec, own, type Rec } from '../core/shape';
 import type { ChatEntry, DeviceBox, GroupBoxRec, Vault } from '../core/types';
 
@@ -264,14 +265,8 @@ export async function writePack(pack: LinkPack, write: (bytes: Uint8Array) => Pr
 /** The bytes `writePack` writes. */
 export async function packBytesSliced(pack: LinkPack, tick: Tick): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
-  const size = await writePack(pack, async (b) => void parts.push(b), tick);
-  const out = new Uint8Array(size);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+  await writePack(pack, async (b) => void parts.push(b), tick);
+  return concat(...parts);
 }
 
 /**

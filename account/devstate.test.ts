@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { contactCode, createIdentity } from '../core/crypto';
 import type { Contact, Group, Vault } from '../core/types';
+import { vaultFor } from '../core/app/pipelines.testkit';
 import { applyState, diffState, fnv, olderState, type StateDiff } from './devstate';
 
 const GID = 'a'.repeat(24);
@@ -14,19 +15,7 @@ function contact(c: string, over: Partial<Contact> = {}): Contact {
 }
 
 function vault(over: Partial<Vault> = {}): Vault {
-  return {
-    identity: createIdentity(),
-    profile: { name: 'Moi' },
-    contacts: {},
-    groups: {},
-    chats: {},
-    blocked: [],
-    bots: {},
-    settings: { autolock: 10, receipts: true },
-    created: 1,
-    gbox: {},
-    ...over,
-  };
+  return { ...vaultFor(createIdentity(), 'Moi'), gbox: {}, ...over };
 }
 
 function group(over: Partial<Group> = {}): Group {

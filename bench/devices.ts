@@ -4,8 +4,6 @@
 // merging two 50 000-message histories, with the longest stretch the event
 // loop was held; and draining 5000 device-box entries beside bare `gget`
 // pages of the same entries. Each figure beside its aim, in the same run.
-import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
 import { contactCode, createIdentity, groupBox, gseal, ready, type Identity } from '../core/crypto';
 import { createRelayClient } from '../core/relay';
 import { createMedia } from '../core/media';
@@ -13,26 +11,10 @@ import { convOf } from '../core/conv';
 import type { Vault } from '../core/types';
 import { createDevices, type DeviceHooks } from '../account/devices';
 import { fillVault, MESSAGES } from './bigvault';
-import { heldFor } from './groups';
+import { heldFor, relayProcess } from './groups';
 
 const ENTRIES = 5000;
 const PEOPLE = 200;
-
-async function startRelay(): Promise<{ url: string; stop(): void }> {
-  // its own process: the relay's work never counts as the client's
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../relay/main.ts')], {
-    env: { ...process.env, PORT: '0', PACE: 'off' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((res, rej) => {
-    child.stdout.on('data', (b: Buffer) => {
-      const m = /http:\/\/localhost:\d+/.exec(b.toString());
-      if (m) res(m[0]);
-    });
-    child.once('exit', () => rej(new Error('relay stopped')));
-  });
-  return { url, stop: () => void child.kill() };
-}
 
 function emptyVault(id: Identity): Vault {
   return { identity: id, profile: { name: 'Bench' }, contacts: {}, groups: {}, chats: {}, blocked: [], bots: {}, settings: { autolock: 10, receipts: true }, created: 1, gbox: {} };
@@ -41,7 +23,7 @@ function emptyVault(id: Identity): Vault {
 export async function run(): Promise<void> {
   await ready();
   console.log(`devices: linking and merging a ${MESSAGES}-message account, draining ${ENTRIES} device-box entries`);
-  const relaySrv = await startRelay();
+  const relaySrv = await relayProcess({ PACE: 'off' });
   try {
     const moved = { up: 0, down: 0 };
     const base = createRelayClient({ site: relaySrv.url, ohttpConfig: null });

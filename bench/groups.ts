@@ -32,12 +32,10 @@ export async function heldFor<T>(fn: () => Promise<T>): Promise<{ value: T; ms: 
   return { value, ms, longest };
 }
 
-export async function run(): Promise<void> {
-  await ready();
-  console.log(`groups: one message to a group of ${N} members`);
-  // The relay runs in its own process so that its work never counts as the client's.
+/** The local relay in a process of its own, so that its work never counts as the client's; `env` adds to its settings. */
+export async function relayProcess(env: Record<string, string> = {}): Promise<{ url: string; stop(): void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../relay/main.ts')], {
-    env: { ...process.env, PORT: '0' },
+    env: { ...process.env, PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((res, rej) => {
@@ -47,6 +45,13 @@ export async function run(): Promise<void> {
     });
     child.once('exit', () => rej(new Error('relay stopped')));
   });
+  return { url, stop: () => void child.kill() };
+}
+
+export async function run(): Promise<void> {
+  await ready();
+  console.log(`groups: one message to a group of ${N} members`);
+  const { url, stop } = await relayProcess();
   const relay = { url };
   try {
     const calls: Record<string, number> = {};
@@ -129,7 +134,7 @@ export async function run(): Promise<void> {
     console.log(`  hand-out costs ${ratio.toFixed(2)} × bare sealing; aim ≤ 2.00 → ${ratio <= 2 ? 'met' : 'NOT met'}`);
     console.log(`  longest hold during the hand-out ${hand.longest.toFixed(1)} ms; aim ≤ 50 → ${hand.longest <= 50 ? 'met' : 'NOT met'}`);
   } finally {
-    child.kill();
+    stop();
   }
 }
 
