@@ -3,6 +3,7 @@ import { run as crypto } from './crypto';
 import { run as ohttp } from './ohttp';
 import { run as media } from './media';
 import { run as groups } from './groups';
+import { run as devices } from './devices';
 import { report, run as messages } from './messages.browser';
 import { run as big } from './big';
 import { report as workerReport, run as worker } from './worker.browser';
@@ -14,6 +15,7 @@ await ohttp();
 await media();
 await groups();
 await copies();
+await devices();
 if (findChromium()) {
   const browser = await launch();
   try {
