@@ -244,6 +244,24 @@ describe('linking', () => {
     expect(A.S.chats[pc].map((e) => e.body)).toEqual(['de A', 'de N']);
   });
 
+  it('a copy opened apart joins without undoing what the linked devices changed since', async () => {
+    const { A, id, peer } = await pair();
+    const pc = contactCode(peer);
+    const D = await device(id, JSON.parse(JSON.stringify(A.S)));
+    delete D.S.devbox;
+    const only = contactCode(createIdentity());
+    D.S.contacts[only] = contact(only, { alias: 'Seulement sur la copie' });
+    A.S.contacts[pc].alias = 'Renommée sur A';
+    await A.dev.pushState();
+
+    expect(await D.dev.merge(await D.dev.fetchLink(await A.dev.makeLink()))).toBeGreaterThanOrEqual(0);
+    await D.dev.pushState();
+    await D.dev.offerBack();
+    await A.dev.drain();
+    expect(A.S.contacts[pc].alias).toBe('Renommée sur A');
+    expect(A.S.contacts[only].alias).toBe('Seulement sur la copie');
+  });
+
   it('a pack that cannot be fetched or read fails; a dmerge of another box key changes nothing', async () => {
     const { A } = await pair();
     const code = await A.dev.makeLink();

@@ -302,7 +302,12 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
   async function mergeIn(pack: LinkPack): Promise<number> {
     const S = hooks.S;
     if (!S) throw new Error('locked');
-    return merge(S, pack, { newId, deviceName: name, boxesChanged: () => hooks.boxesChanged() }, tick());
+    const rekeyed = S.devbox?.key !== pack.devkey;
+    const added = await merge(S, pack, { newId, deviceName: name, boxesChanged: () => hooks.boxesChanged() }, tick());
+    // What both copies hold stays as each has it: telling this copy's older entries again would undo
+    // changes the other devices made since. What only this copy has reaches them through its own pack.
+    if (rekeyed && S.devbox) S.devbox.hashes = hashesOf(S);
+    return added;
   }
 
   type Take = { readonly [K in DeviceKind]: (S: Vault, db: DeviceBox, rec: DevInOf<K>) => boolean | Promise<boolean> };
