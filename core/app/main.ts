@@ -684,6 +684,8 @@ const protect = createProtect({ bioCreate: () => bio.bioCreate(), setBio: (id, s
 let claim: Claim = { other: false, takeOver: async () => undefined };
 
 const copyText = (text: string, msg: string): void => void shell.copy(text, msg);
+// This page takes the vault over from the other page that runs it.
+const takeOverVault = (): Promise<void> => claim.takeOver().then(() => void (claim = { ...claim, other: false }));
 
 const onboarding = createOnboarding({
   root,
@@ -712,7 +714,7 @@ const onboarding = createOnboarding({
   host: () => location.host,
   userAgent: () => navigator.userAgent,
   appId: ANDROID_APP_ID,
-  claim: { other: () => claim.other, takeOver: () => claim.takeOver().then(() => void (claim = { ...claim, other: false })) },
+  claim: { other: () => claim.other, takeOver: takeOverVault },
 });
 
 backupCtl.init({
@@ -740,7 +742,7 @@ devices.useScreens(
     visit,
     device,
     createVault: async (pass, v) => {
-      if (claim.other) await claim.takeOver().then(() => void (claim = { ...claim, other: false }));
+      if (claim.other) await takeOverVault();
       try {
         await store.createVault(pass, v);
       } catch (err) {
