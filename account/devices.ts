@@ -549,14 +549,16 @@ export function openDevices(): void {
 }
 
 /**
- * Makes the Vault's DeviceBox this device's own: a new device id and no
- * state hashes. A copy brought onto another browser (backup, app-key copy,
- * move) would otherwise share its id with a device that may still run, and
- * each would drop the other's posts as its own.
+ * Makes the Vault's DeviceBox this device's own: a new device id, and the
+ * state it holds taken as told. A copy brought onto another browser (backup,
+ * app-key copy, move, link) would otherwise share its id with a device that
+ * may still run, and each would drop the other's posts as its own; and an
+ * older copy telling its whole state again would undo what the other
+ * devices changed since. Only what changes here from now on goes out.
  */
 export function renewDevice(S: Vault, random: (n: number) => Uint8Array = (n) => globalThis.crypto.getRandomValues(new Uint8Array(n))): void {
-  const d = S.devbox as Record<string, unknown> | undefined;
+  const d = S.devbox;
   if (!d || typeof d !== 'object') return;
-  d.me = Array.from(random(8), (b) => b.toString(16).padStart(2, '0')).join('');
-  d.hashes = {};
+  d.me = hex(random(8));
+  d.hashes = hashesOf(S);
 }

@@ -6,6 +6,7 @@ import { vaultFor } from './pipelines.testkit';
 import { activeBoxes, allBoxes, createController, FALLBACK_TOAST, prepareVault, RELAY_GEN, type ControllerDeps, type KV } from './start';
 import { pageClock } from './timers';
 import { renewDevice } from '../../account/devices';
+import { hashesOf } from '../../account/devstate';
 
 const NOW = 1_700_000_000_000;
 const DAY = 86_400_000;
@@ -280,7 +281,7 @@ describe('start', () => {
     expect(t.log).not.toContain('syncPush');
   });
 
-  it('an arrived copy greets the other devices under a new device id of its own, with no state hashes', async () => {
+  it('an arrived copy greets the other devices under a new device id of its own, its state taken as told', async () => {
     const log: string[] = [];
     let me = '';
     const S = vault({ settings: { autolock: 10, receipts: true, relayGen: 2 } });
@@ -298,7 +299,9 @@ describe('start', () => {
     await t.ctrl.start(S);
     expect(me).toMatch(/^[0-9a-f]{16}$/);
     expect(me).not.toBe('aaaaaaaaaaaaaaaa');
-    expect((S.devbox as { hashes: object }).hashes).toEqual({});
+    // what the copy holds is not told back: an older copy would undo the other devices' changes
+    expect(S.devbox!.hashes).not.toHaveProperty('c:x');
+    expect(S.devbox!.hashes).toEqual(hashesOf(S));
     expect(log).toEqual(['hello:' + me]);
   });
 
