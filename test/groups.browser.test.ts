@@ -129,6 +129,40 @@ describe('running a group from its info screen', () => {
     expect(held).toBeLessThan(200);
     expect(w.errors).toEqual([]);
   });
+
+  it('on a phone, every box and dot of the group forms sits left of its own text', async () => {
+    const A = await person(w, 'Alice', { seam: true, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    // boxes wider than a finger, or not on their text's lines, for each input of the open dialog
+    const astray = () => A.locator('.modal').evaluate((dlg) => [...dlg.querySelectorAll<HTMLInputElement>('input[type=checkbox], input[type=radio]')].flatMap((box) => {
+      const label = box.closest('label')!;
+      const text = document.createRange();
+      text.setStartAfter(box);
+      text.setEndAfter(label.lastChild!);
+      const b = box.getBoundingClientRect();
+      const t = text.getBoundingClientRect();
+      const mid = b.top + b.height / 2;
+      return b.width <= 30 && b.right <= t.left && mid >= t.top && mid <= t.bottom ? [] : [label.textContent];
+    }));
+    await A.getByRole('button', { name: 'Groupe', exact: true }).click();
+    await A.locator('.modal', { hasText: 'Nouveau groupe' }).waitFor();
+    expect(await astray()).toEqual([]);
+    await A.locator('.modal').getByRole('button', { name: 'Fermer' }).click();
+
+    await A.evaluate(() => {
+      const v = (globalThis as unknown as { __velto: { S(): { groups: Record<string, unknown>; chats: Record<string, unknown[]> }; me: { code: string }; persist(): void; renderList(): void } }).__velto;
+      const S = v.S()!;
+      const gid = 'fedcbafedcbafedcbafedcba';
+      S.groups[gid] = { gid, name: 'Petit écran', members: [v.me.code], owner: v.me.code, admins: [v.me.code], ttl: 0, names: {}, unread: 0, added: Date.now(), last: Date.now() };
+      S.chats['g:' + gid] = [];
+      v.persist();
+      v.renderList();
+    });
+    await row(A, 'Petit écran').click();
+    const info = await openInfo(A);
+    await info.locator('.guard').waitFor();
+    expect(await astray()).toEqual([]);
+    expect(w.errors).toEqual([]);
+  });
 });
 
 async function inRowText(P: Page): Promise<string> {
