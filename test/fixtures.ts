@@ -169,3 +169,17 @@ export async function attach(page: Page, entry: 'Photo ou vidéo' | 'Fichier', f
   await dialog.getByRole('button', { name: 'Envoyer', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
 }
+
+/** The labels of the open dialog whose box or dot is wider than a finger or not left of its own text, on its lines. */
+export function boxesAstray(page: Page): Promise<(string | null)[]> {
+  return page.locator('.modal').evaluate((dlg) => [...dlg.querySelectorAll<HTMLInputElement>('input[type=checkbox], input[type=radio]')].flatMap((box) => {
+    const label = box.closest('label')!;
+    const text = document.createRange();
+    text.setStartAfter(box);
+    text.setEndAfter(label.lastChild!);
+    const b = box.getBoundingClientRect();
+    const t = text.getBoundingClientRect();
+    const mid = b.top + b.height / 2;
+    return b.width <= 30 && b.right <= t.left && mid >= t.top && mid <= t.bottom ? [] : [label.textContent];
+  }));
+}

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { contactCode, createIdentity, ready } from '../core/crypto';
-import { befriend, inRow, joinGroup, makeGroup, openInfo, outRow, person, row, useWorld } from './fixtures';
+import { befriend, boxesAstray, inRow, joinGroup, makeGroup, openInfo, outRow, person, row, useWorld } from './fixtures';
 
 const w = useWorld();
 const LONG = { timeout: 25_000 };
@@ -132,17 +132,7 @@ describe('running a group from its info screen', () => {
 
   it('on a phone, every box and dot of the group forms sits left of its own text', async () => {
     const A = await person(w, 'Alice', { seam: true, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-    // boxes wider than a finger, or not on their text's lines, for each input of the open dialog
-    const astray = () => A.locator('.modal').evaluate((dlg) => [...dlg.querySelectorAll<HTMLInputElement>('input[type=checkbox], input[type=radio]')].flatMap((box) => {
-      const label = box.closest('label')!;
-      const text = document.createRange();
-      text.setStartAfter(box);
-      text.setEndAfter(label.lastChild!);
-      const b = box.getBoundingClientRect();
-      const t = text.getBoundingClientRect();
-      const mid = b.top + b.height / 2;
-      return b.width <= 30 && b.right <= t.left && mid >= t.top && mid <= t.bottom ? [] : [label.textContent];
-    }));
+    const astray = () => boxesAstray(A);
     await A.getByRole('button', { name: 'Groupe', exact: true }).click();
     await A.locator('.modal', { hasText: 'Nouveau groupe' }).waitFor();
     expect(await astray()).toEqual([]);
@@ -161,6 +151,30 @@ describe('running a group from its info screen', () => {
     const info = await openInfo(A);
     await info.locator('.guard').waitFor();
     expect(await astray()).toEqual([]);
+    expect(w.errors).toEqual([]);
+  });
+
+  it('on a phone, a conversation with its timer lit keeps the line under the name on one line', async () => {
+    await ready();
+    const code = contactCode(createIdentity());
+    const A = await person(w, 'Alice', { seam: true, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    await A.evaluate((code) => {
+      const v = (globalThis as unknown as { __velto: { S(): { contacts: Record<string, unknown>; chats: Record<string, unknown[]> }; persist(): void; renderList(): void } }).__velto;
+      const S = v.S()!;
+      S.contacts[code] = { code, inbox: null, alias: '', peerName: 'Bob', pending: false, ttl: 300, unread: 0, verified: false, added: Date.now() };
+      S.chats[code] = [];
+      v.persist();
+      v.renderList();
+    }, code);
+    await row(A, 'Bob').click();
+    const sub = A.locator('.chat-head .who-sub');
+    await sub.waitFor();
+    const lines = await sub.evaluate((el) => {
+      const r = document.createRange();
+      r.selectNodeContents(el);
+      return new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size;
+    });
+    expect(lines).toBe(1);
     expect(w.errors).toEqual([]);
   });
 });

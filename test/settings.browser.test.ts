@@ -5,7 +5,7 @@
 // in the help group and reads it without a name.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { befriend, inRow, person as personIn, useWorld } from './fixtures';
+import { befriend, boxesAstray, inRow, person as personIn, useWorld } from './fixtures';
 
 const w = useWorld();
 const LONG = { timeout: 20_000 };
@@ -81,6 +81,7 @@ describe('settings', () => {
     const idea = sheet(B).getByRole('button', { name: /Une idée pour Velto/ });
     await idea.click();
     const dlg = B.locator('.modal', { hasText: 'Envoyer une suggestion' });
+    expect(await boxesAstray(B)).toEqual([]);
     await dlg.locator('textarea').fill('Un mode sombre pour les photos');
     await dlg.getByRole('button', { name: 'Envoyer' }).click();
     await B.locator('.toast', { hasText: 'Merci ! Suggestion envoyée.' }).waitFor(LONG);
