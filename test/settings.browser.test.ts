@@ -24,6 +24,22 @@ async function send(p: Page, text: string): Promise<void> {
   await p.locator('.compose-field').press('Enter');
 }
 
+/** The contrast ratio between a bubble's text and its background, both as the page computed them. */
+function contrastOf(bubble: ReturnType<Page['locator']>): Promise<number> {
+  return bubble.evaluate((el) => {
+    const cs = getComputedStyle(el);
+    const lum = (c: string): number => {
+      const srgb = /color\(srgb ([\d.e-]+) ([\d.e-]+) ([\d.e-]+)/.exec(c);
+      const rgb = /rgba?\((\d+), (\d+), (\d+)/.exec(c);
+      const v = srgb ? srgb.slice(1).map(Number) : rgb!.slice(1).map((x) => Number(x) / 255);
+      const [r, g, b] = v.map((x) => (x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [a, b] = [lum(cs.color), lum(cs.backgroundColor)].sort((x, y) => y - x);
+    return (a + 0.05) / (b + 0.05);
+  });
+}
+
 describe('settings', () => {
   let A: Page;
   let B: Page;
@@ -65,6 +81,9 @@ describe('settings', () => {
     await inRow(B, 'par le tunnel').waitFor(LONG);
     await send(B, 'bien reçu');
     await inRow(A, 'bien reçu').waitFor(LONG);
+    // one's own bubbles stay readable in the dark theme (A) as in the light one (B)
+    expect(await contrastOf(A.locator('.msgs .msg.out .bubble', { hasText: 'par le tunnel' }))).toBeGreaterThanOrEqual(4.5);
+    expect(await contrastOf(B.locator('.msgs .msg.out .bubble', { hasText: 'bien reçu' }))).toBeGreaterThanOrEqual(4.5);
     expect(await A.locator('.conn').textContent()).toContain(' · OHTTP');
     expect(await A.evaluate(() => (globalThis as unknown as { __velto: { S(): { settings: { route?: string } } } }).__velto.S().settings.route)).toBe('ohttp');
   });
