@@ -18,6 +18,9 @@ import { createMessages, refreshCountdowns, showTimerIn, type ChatEls, type Mess
 import { displayName, groupName, TIMERS, timerLabel } from './names';
 import { fmtTime, h, icon, modal, toast as uiToast } from './ui';
 
+/** How near the end, in px, a reader counts as at the end. */
+const END_GAP = 48;
+
 /** The element registry of the shell and its open conversation. */
 export interface ShellEls extends ChatEls {
   root: HTMLElement | null;
@@ -106,7 +109,18 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
   function msgArea(conv: Contact | Group): HTMLElement {
     const el = h('div', { class: ctx.later.wallClass(conv), role: 'log', 'aria-live': 'polite' });
     els.msgs = el;
+    keepEnd(el);
     return el;
+  }
+
+  /** A reader at the end stays there when the area changes size (a phone's keyboard, a turn, a window resize). */
+  function keepEnd(el: HTMLElement): void {
+    if (typeof ResizeObserver !== 'function') return;
+    let atEnd = true;
+    el.addEventListener('scroll', () => void (atEnd = el.scrollHeight - el.scrollTop - el.clientHeight < END_GAP), { passive: true });
+    new ResizeObserver(() => {
+      if (atEnd) el.scrollTop = el.scrollHeight;
+    }).observe(el);
   }
 
   /** Shows the short label and lights the timer when set. */

@@ -3,9 +3,12 @@
 // (on opening, after each own send, and for a reader near the end, but not
 // for one who scrolled up); a long press, by mouse or by touch, on a photo
 // or a file opens the message's dialog without opening what it pressed;
-// and right-to-left names and texts are laid out right to left.
+// right-to-left names and texts are laid out right to left; and on a phone
+// the header's second line stays one line and the newest message stays in
+// view when the keyboard opens.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { contactCode, createIdentity, ready } from '../core/crypto';
 import { befriend, inRow, outRow, person, row, useWorld } from './fixtures';
 
 const w = useWorld();
@@ -97,6 +100,40 @@ describe('the conversation screen', () => {
     await inRow(A, 'réponse deux').waitFor(LONG);
     expect(await A.locator('.msgs').evaluate((m) => m.scrollTop)).toBe(top);
     await A.setViewportSize({ width: 1100, height: 800 });
+  });
+
+  it('on a phone, the header keeps its second line on one line with the timer lit, and the newest message stays in view when the keyboard takes half the screen', async () => {
+    await ready();
+    const code = contactCode(createIdentity());
+    const A = await person(w, 'Alice', { seam: true, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    await A.evaluate((code) => {
+      const v = (globalThis as unknown as { __velto: { S(): { contacts: Record<string, unknown>; chats: Record<string, unknown[]> }; persist(): void; renderList(): void } }).__velto;
+      const S = v.S()!;
+      const now = Date.now();
+      S.contacts[code] = { code, inbox: null, alias: '', peerName: 'Bob', pending: false, ttl: 300, unread: 0, verified: false, added: now };
+      S.chats[code] = Array.from({ length: 40 }, (_, i) => ({ id: 'clavier' + i, dir: 'in', body: `Message numéro ${i}, assez long pour prendre deux lignes sur un téléphone.`, ts: now - (40 - i) * 60_000, sentAt: now - (40 - i) * 60_000, expireAt: null }));
+      v.persist();
+      v.renderList();
+    }, code);
+    await row(A, 'Bob').click();
+    await inRow(A, 'Message numéro 39').waitFor();
+    const lines = await A.locator('.chat-head .who-sub').evaluate((el) => {
+      const r = document.createRange();
+      r.selectNodeContents(el);
+      return new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size;
+    });
+    expect(lines).toBe(1);
+    expect(await gapBelow(A)).toBeLessThan(48);
+    await A.setViewportSize({ width: 390, height: 420 });
+    await expect.poll(() => gapBelow(A)).toBeLessThan(48);
+    // a reader who went up is left where they are when the keyboard goes
+    await A.locator('.msgs').evaluate((m) => new Promise((r) => {
+      m.addEventListener('scroll', r, { once: true });
+      m.scrollTop = 0;
+    }));
+    await A.setViewportSize({ width: 390, height: 844 });
+    expect(await gapBelow(A)).toBeGreaterThan(400);
+    expect(w.errors).toEqual([]);
   });
 
   it('a long press on a photo or a file opens the dialog, by mouse and by touch, and opens nothing else', async () => {

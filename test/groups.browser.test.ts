@@ -153,30 +153,6 @@ describe('running a group from its info screen', () => {
     expect(await astray()).toEqual([]);
     expect(w.errors).toEqual([]);
   });
-
-  it('on a phone, a conversation with its timer lit keeps the line under the name on one line', async () => {
-    await ready();
-    const code = contactCode(createIdentity());
-    const A = await person(w, 'Alice', { seam: true, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-    await A.evaluate((code) => {
-      const v = (globalThis as unknown as { __velto: { S(): { contacts: Record<string, unknown>; chats: Record<string, unknown[]> }; persist(): void; renderList(): void } }).__velto;
-      const S = v.S()!;
-      S.contacts[code] = { code, inbox: null, alias: '', peerName: 'Bob', pending: false, ttl: 300, unread: 0, verified: false, added: Date.now() };
-      S.chats[code] = [];
-      v.persist();
-      v.renderList();
-    }, code);
-    await row(A, 'Bob').click();
-    const sub = A.locator('.chat-head .who-sub');
-    await sub.waitFor();
-    const lines = await sub.evaluate((el) => {
-      const r = document.createRange();
-      r.selectNodeContents(el);
-      return new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size;
-    });
-    expect(lines).toBe(1);
-    expect(w.errors).toEqual([]);
-  });
 });
 
 async function inRowText(P: Page): Promise<string> {
