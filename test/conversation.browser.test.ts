@@ -4,8 +4,8 @@
 // for one who scrolled up); a long press, by mouse or by touch, on a photo
 // or a file opens the message's dialog without opening what it pressed;
 // right-to-left names and texts are laid out right to left; and on a phone
-// the header's second line stays one line and the newest message stays in
-// view when the keyboard opens.
+// the header's second line stays one line, the timer shows the keyboard's
+// focus, and the newest message stays in view when the keyboard opens.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { contactCode, createIdentity, ready } from '../core/crypto';
@@ -123,6 +123,11 @@ describe('the conversation screen', () => {
       return new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size;
     });
     expect(lines).toBe(1);
+    // the timer's choice lies unseen over its icon: reached by the keyboard, the icon shows it
+    await A.locator('.chat-head .who-sub').focus();
+    await A.keyboard.press('Tab');
+    expect(await A.evaluate(() => document.activeElement?.classList.contains('timer-sel'))).toBe(true);
+    expect(await A.locator('.chat-head .timer').evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('none');
     expect(await gapBelow(A)).toBeLessThan(48);
     await A.setViewportSize({ width: 390, height: 420 });
     await expect.poll(() => gapBelow(A)).toBeLessThan(48);
