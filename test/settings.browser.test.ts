@@ -31,6 +31,8 @@ function contrastOf(bubble: ReturnType<Page['locator']>): Promise<number> {
     const lum = (c: string): number => {
       const srgb = /color\(srgb ([\d.e-]+) ([\d.e-]+) ([\d.e-]+)/.exec(c);
       const rgb = /rgba?\((\d+), (\d+), (\d+)/.exec(c);
+      // another syntax (a colour mid-transition): unreadable, so the caller asks again
+      if (!srgb && !rgb) return NaN;
       const v = srgb ? srgb.slice(1).map(Number) : rgb!.slice(1).map((x) => Number(x) / 255);
       const [r, g, b] = v.map((x) => (x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4));
       return 0.2126 * r + 0.7152 * g + 0.0722 * b;
@@ -82,8 +84,8 @@ describe('settings', () => {
     await send(B, 'bien reçu');
     await inRow(A, 'bien reçu').waitFor(LONG);
     // one's own bubbles stay readable in the dark theme (A) as in the light one (B)
-    expect(await contrastOf(A.locator('.msgs .msg.out .bubble', { hasText: 'par le tunnel' }))).toBeGreaterThanOrEqual(4.5);
-    expect(await contrastOf(B.locator('.msgs .msg.out .bubble', { hasText: 'bien reçu' }))).toBeGreaterThanOrEqual(4.5);
+    await expect.poll(() => contrastOf(A.locator('.msgs .msg.out .bubble', { hasText: 'par le tunnel' }))).toBeGreaterThanOrEqual(4.5);
+    await expect.poll(() => contrastOf(B.locator('.msgs .msg.out .bubble', { hasText: 'bien reçu' }))).toBeGreaterThanOrEqual(4.5);
     expect(await A.locator('.conn').textContent()).toContain(' · OHTTP');
     expect(await A.evaluate(() => (globalThis as unknown as { __velto: { S(): { settings: { route?: string } } } }).__velto.S().settings.route)).toBe('ohttp');
   });
