@@ -50,8 +50,8 @@ function parse(body: Uint8Array, depth: number): Req | null {
   }
 }
 
-/** The handler over these stores; `now` is read once per request. */
-export function createRelayHandler(d: Deps, faults: Faults, now: () => number): RelayHandler {
+/** The handler over these stores; `now` is read once per request, `counted` is told each known action asked for. */
+export function createRelayHandler(d: Deps, faults: Faults, now: () => number, counted?: (action: string) => void): RelayHandler {
   const table: Readonly<Record<string, Action>> = {
     ...inboxActions(d),
     ...boxActions(d),
@@ -65,6 +65,7 @@ export function createRelayHandler(d: Deps, faults: Faults, now: () => number): 
     if (!req) return { status: 400, body: { error: 'bad_json' } };
     const name = req.action;
     if (typeof name !== 'string' || !Object.hasOwn(table, name)) return { status: 400, body: { error: 'bad_action' } };
+    counted?.(name);
     const fault = faults.take(name);
     if (fault === '429') return { status: 429, body: {} };
     if (fault === '500' || fault === 'fail') return { status: 500, body: {} };

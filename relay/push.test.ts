@@ -35,6 +35,47 @@ describe('push registrations', () => {
     expect(relay.state.regs(me.inbox)).toHaveLength(2);
   });
 
+  it('plain and multi registrations of one inbox are kept apart: each form only touches its own', async () => {
+    const { relay } = ctx;
+    const me = await person();
+    const reg = (e: string) => ({ endpoint: e, tag: expect.any(String) });
+    const steps: [string, () => Promise<unknown>, string[]][] = [
+      ['plain', () => call(relay, me, 'push', EP[0], { endpoint: EP[0] }), [EP[0]]],
+      ['multi add', () => call(relay, me, 'push', EP[1], { multi: true, endpoint: EP[1], tag: '' }), [EP[0], EP[1]]],
+      ['multi add of the plain endpoint', () => call(relay, me, 'push', EP[0], { multi: true, endpoint: EP[0], tag: '' }), [EP[1], EP[0]]],
+      ['plain null', () => call(relay, me, 'push', '', { endpoint: null }), [EP[1], EP[0]]],
+      ['plain again', () => call(relay, me, 'push', EP[2], { endpoint: EP[2] }), [EP[2], EP[1], EP[0]]],
+    ];
+    for (const [what, step, want] of steps) {
+      expect((await step()) as { status: number }, what).toMatchObject({ status: 200 });
+      expect(relay.state.regs(me.inbox), what).toEqual(want.map(reg));
+    }
+    // A ring reaches both forms, an endpoint held in both only once.
+    await call(relay, me, 'push', EP[1], { endpoint: EP[1] });
+    expect((await call(relay, me, 'ptest', '', { card: 'C' })).json).toEqual({ result: 'ok' });
+    const rung = relay.state.rings().filter((r) => r.to === me.inbox).map((r) => r.tag);
+    expect(rung.sort()).toEqual((await Promise.all([EP[0], EP[1]].map(tagOf))).sort());
+    // Dropping one device's shared entry leaves the other device's.
+    const tag0 = await tagOf(EP[0]);
+    await call(relay, me, 'push', tag0, { multi: true, endpoint: null, tag: tag0 });
+    expect(relay.state.regs(me.inbox).map((r) => r.endpoint)).toEqual([EP[1]]);
+    // burn forgets both forms
+    await call(relay, me, 'burn', '');
+    expect(relay.state.regs(me.inbox)).toEqual([]);
+  });
+
+  it('counts the push and gpush requests it was asked, refused ones too', async () => {
+    const { relay } = ctx;
+    const me = await person();
+    const g = await groupBox(groupKey());
+    const before = [relay.state.calls('push'), relay.state.calls('gpush')];
+    await call(relay, me, 'push', EP[0], { endpoint: EP[0] });
+    await call(relay, me, 'push', 'forged', { endpoint: EP[1] });
+    await call(relay, g.auth, 'gpush', EP[0], { endpoint: EP[0], tag: '' });
+    expect([relay.state.calls('push') - before[0], relay.state.calls('gpush') - before[1]]).toEqual([2, 1]);
+    expect(relay.state.calls('nothing')).toBe(0);
+  });
+
   it('ptest answers "none" without registrations and "ok" after ringing each with the card', async () => {
     const { relay } = ctx;
     const me = await person();

@@ -4,6 +4,8 @@
 // look at it and hand it to a browser; tests may also make an endpoint gone
 // (as a push service does once a subscription is dropped) or turn push off.
 // Registrations are named by the tag of their endpoint, never listed to callers.
+// An inbox keeps its plain registration (one device) apart from its shared
+// list (linked devices): each form only ever replaces or drops its own.
 
 export interface PushKeys {
   p256dh: string;
@@ -37,14 +39,14 @@ export const PUSH_PAYLOAD_MAX = 4096;
 
 export interface PushBook {
   // Writers give false when the book is full (too many addresses).
-  /** Makes this the only registration of `addr` (null forgets them all). */
-  setOnly(addr: string, reg: Registration | null): boolean;
+  /** Sets the plain registration of `addr` (null forgets it); the shared list stays. */
+  setPlain(addr: string, reg: Registration | null): boolean;
   /** Adds or replaces the registration with the same tag, the oldest going past `cap`. */
   add(addr: string, reg: Registration, cap: number): boolean;
   drop(addr: string, tag: string): void;
   /** Carries the registrations of `from` over to `into` (those not already there). */
   copy(from: string, into: string, cap: number): boolean;
-  /** Rings every registration of `addr` but the skipped tag; how many rings reached a live endpoint. */
+  /** Rings every registration of `addr` (an endpoint in both forms once) but the skipped tag; how many rings reached a live endpoint. */
   ring(addr: string, card: string | undefined, skip?: string): number;
   /** The push service drops this endpoint: its rings reach nothing from now on. */
   markGone(endpoint: string): void;
@@ -64,6 +66,7 @@ const RINGS_KEPT = 200;
 
 export function createPushBook(maxAddrs: number): PushBook {
   const regs = new Map<string, Registration[]>();
+  const plain = new Map<string, Registration>();
   const cardKeys = new Map<string, { k: string; s: string }>();
   const lastRing = new Map<string, number>();
   const rung: RingRecord[] = [];
@@ -71,11 +74,20 @@ export function createPushBook(maxAddrs: number): PushBook {
   const enc = new TextEncoder();
   let off = false;
 
+  const full = (addr: string): boolean => !regs.has(addr) && !plain.has(addr) && regs.size + plain.size >= maxAddrs;
+
   function put(addr: string, list: Registration[]): boolean {
     if (!list.length) regs.delete(addr);
-    else if (!regs.has(addr) && regs.size >= maxAddrs) return false;
+    else if (full(addr)) return false;
     else regs.set(addr, list);
     return true;
+  }
+
+  // The shared list, then the plain registration unless its endpoint is listed already.
+  function all(addr: string): Registration[] {
+    const list = regs.get(addr) ?? [];
+    const one = plain.get(addr);
+    return one && !list.some((r) => r.tag === one.tag) ? [one, ...list] : list;
   }
 
   function add(addr: string, reg: Registration, cap: number): boolean {
@@ -85,8 +97,11 @@ export function createPushBook(maxAddrs: number): PushBook {
   }
 
   return {
-    setOnly(addr, reg) {
-      return put(addr, reg ? [reg] : []);
+    setPlain(addr, reg) {
+      if (!reg) plain.delete(addr);
+      else if (full(addr)) return false;
+      else plain.set(addr, reg);
+      return true;
     },
     add,
     drop(addr, tag) {
@@ -100,7 +115,7 @@ export function createPushBook(maxAddrs: number): PushBook {
     ring(addr, card, skip) {
       if (off) return 0;
       let n = 0;
-      for (const r of regs.get(addr) ?? []) {
+      for (const r of all(addr)) {
         if (skip && r.tag === skip) continue;
         const payload: RingRecord['payload'] = {};
         if (card !== undefined) payload.c = card;
@@ -138,10 +153,11 @@ export function createPushBook(maxAddrs: number): PushBook {
     },
     forget(inbox) {
       regs.delete(inbox);
+      plain.delete(inbox);
       cardKeys.delete(inbox);
     },
     regs(addr) {
-      return (regs.get(addr) ?? []).map((r) => ({ ...r, ...(r.keys ? { keys: { ...r.keys } } : {}) }));
+      return all(addr).map((r) => ({ ...r, ...(r.keys ? { keys: { ...r.keys } } : {}) }));
     },
     rings() {
       return rung.map((r) => ({ ...r, payload: { ...r.payload } }));

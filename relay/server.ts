@@ -65,6 +65,8 @@ export interface RelayState {
   cardKey(inbox: string): { k: string; s: string } | undefined;
   rings(): RingRecord[];
   listeners(addr: string): number;
+  /** How many requests of that action reached the relay, refused ones included. */
+  calls(action: string): number;
 }
 
 export interface Relay {
@@ -181,7 +183,8 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
   const pacing = createPacing(opts.pace === undefined ? DEFAULT_PACE : opts.pace);
   const faults = createFaults();
   const deps = { limits, mail, boxes, parking, push, stats, doorbell, pacing, owner: opts.owner ? { ...opts.owner } : undefined };
-  const handle = createRelayHandler(deps, faults, now);
+  const calls = new Map<string, number>();
+  const handle = createRelayHandler(deps, faults, now, (a) => void calls.set(a, (calls.get(a) ?? 0) + 1));
   const serveStatic = opts.siteDir ? createStatic(opts.siteDir) : null;
   const siteHasShowcase = () => !!opts.siteDir && existsSync(resolve(opts.siteDir, 'telecharger', 'index.html'));
   const ohttp = opts.ohttp;
@@ -328,6 +331,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     },
     rings: () => push.rings(),
     listeners: (addr) => doorbell.listeners(addr),
+    calls: (action) => calls.get(action) ?? 0,
   };
 
   return {

@@ -48,7 +48,7 @@ export function pushActions(d: Deps): Record<string, Action> {
       const extra = reg ? reg.endpoint : multi ? tag : '';
       const inbox = signer(req, 'push', extra, now);
       if (!multi) {
-        if (!d.push.setOnly(inbox, reg)) fail('full');
+        if (!d.push.setPlain(inbox, reg)) fail('full');
       } else if (reg) {
         if (!d.push.add(inbox, reg, L.inboxRegs)) fail('full');
       } else if (tag) d.push.drop(inbox, tag);
