@@ -1,28 +1,409 @@
-// Push set-up and the notification entry points, and what a tapped
-// notification opens. Push is not set up on this device yet: the relay
-// never learns an endpoint, the cards stay empty; only `openRef` runs.
-// It must never open a target for a reference it cannot read.
-import type { Vault } from '../core/types';
+// Push set-up: which channel rings this device (the browser's Web Push
+// subscription or the Android app's token), the registrations of the
+// account's inbox with the extras that name who wrote, the hooks with which
+// the shop and flow engines register their own inboxes, turning everything
+// off again (with removals that failed kept for the next start), and what a
+// tapped notification opens. It must never send a registration when nothing
+// it depends on changed, nor remove another device's entry of a shared inbox.
+import type { Identity } from '../core/crypto';
+import type { PushExtras } from '../core/relay';
+import type { WrapSpec } from '../core/notif';
+import type { Settings, Vault } from '../core/types';
+import { silent, type Report } from '../core/report';
 import { notifScreens } from './notifcard';
 
-/** Makes the relay know this device's endpoint; nothing to register yet. */
+/** What the push set-up hands the shop and flow engines for one endpoint. */
+export interface BotPushHooks {
+  /** The bot registration's signature for this endpoint. */
+  sig(code: string, name: string): Promise<string>;
+  /** The bot's extras for this endpoint, sealed with the bot's own Identity. */
+  extras(rec: { identity?: Identity; profile?: { name?: unknown } }, code: string): Promise<PushExtras>;
+  /** Shop engine only: publish each shop's CardKey before registering. */
+  publish?: boolean;
+}
+
+/** The slice of a browser push subscription used here. */
+export interface PushSubLike {
+  endpoint: string;
+  options?: { applicationServerKey?: ArrayBuffer | null };
+  unsubscribe(): Promise<boolean>;
+  toJSON(): { keys?: Record<string, string | undefined> };
+}
+
+export interface PushManagerLike {
+  getSubscription(): Promise<PushSubLike | null>;
+  subscribe(opts: { userVisibleOnly: boolean; applicationServerKey?: string }): Promise<PushSubLike>;
+}
+
+/** A removal the relay did not take, sent again at the next start. */
+export type OwedRemoval = { a: 'push' } | { a: 'multi'; tag: string } | { a: 'gpush'; key: string; tag: string };
+
+/** The Settings as this module keeps them: removals still owed to the relay. */
+export type PushSettings = Settings & { pushOwed?: OwedRemoval[] };
+
+export interface PushDeps {
+  S(): Vault | null;
+  persist(): void;
+  saveNow(): Promise<void>;
+  relay: {
+    setPush(id: Identity, endpoint: string | null, extras?: PushExtras): Promise<void>;
+    setPushMulti(id: Identity, endpoint: string | null, tag?: string, extras?: PushExtras): Promise<void>;
+    gpush(auth: { signPk: string; signSk: string }, endpoint: string | null, tag?: string, extras?: PushExtras): Promise<void>;
+  };
+  platform: {
+    nativePush(): boolean;
+    nativeToken(): string | null;
+    /** Android's permission flag for the app, or null when not given. */
+    nativeAllowed(): boolean | null;
+    webPushSupported(): boolean;
+    pushSupported(): boolean;
+    detailNow(): boolean;
+    /** Leaves the page for the Android app's push set-up. */
+    openPushSetup(): void;
+  };
+  /** The notification permission now ("granted", "denied", "default"). */
+  permission(): string;
+  /** Asks the notification permission; its answer. */
+  requestPermission(): Promise<string>;
+  /** The service worker's push manager once it is ready; null without Web Push. */
+  pushManager(): Promise<PushManagerLike | null>;
+  /** The relay's Web Push public key (base64url), or "" when the build has none. */
+  vapid: string;
+  notif: {
+    publish(id: Identity, state: Settings): Promise<boolean>;
+    wrap(native: boolean, spec: WrapSpec): Promise<string | null>;
+  };
+  aliases(): Promise<Record<string, string>>;
+  mutedRefs(): Promise<string[]>;
+  signature(...parts: unknown[]): Promise<string>;
+  tagOf(endpoint: string): Promise<string>;
+  /** Whether the account's devices are linked (they then share its inbox). */
+  linked(): boolean;
+  boxOf(key: string): Promise<{ auth: { signPk: string; signSk: string } }>;
+  /** Registers the group boxes whose signature changed. */
+  pushBoxes(): Promise<void>;
+  engines: {
+    shop(endpoint: string | null, hooks: BotPushHooks): Promise<void>;
+    flow(endpoint: string | null, hooks: BotPushHooks): Promise<void>;
+  };
+  /** Dispatches `velto-push` on the page. */
+  changed(): void;
+  toast(text: string): void;
+  report?: Report;
+}
+
+export interface Push {
+  /** Turns notifications on. Throws `unsupported`, `dismissed`, `denied`, or a failure of `syncPush`. */
+  enablePush(): Promise<void>;
+  /** Registers this device's endpoint for the account when anything it depends on changed. Throws when subscribing or the registration fails (nothing is stored then). */
+  syncPush(): Promise<void>;
+  /** Hands the shop and flow engines this endpoint (null forgets theirs). */
+  shopPush(endpoint: string | null, aliases?: Record<string, string>): Promise<void>;
+  /** Turns notifications off; relay failures are kept and retried. Throws when the browser's subscription cannot be dropped. */
+  disablePush(): Promise<void>;
+  /** The extras of one registration: empty without detailed notifications. Never rejects. */
+  pushExtras(endpoint: string, spec: WrapSpec): Promise<PushExtras>;
+  /** This device no longer shares the account's inbox: its shared entry goes, and the next sync registers it plainly. Never rejects. */
+  pushUnlinked(): Promise<void>;
+  /** Removes this device's own registrations (account, boxes, bots) without touching the Settings, for a wipe. Never rejects. */
+  dropDevice(): Promise<void>;
+  /** Sends again the removals the relay did not take. Never rejects. */
+  settle(): Promise<void>;
+  /** The browser's current push subscription, or null. Never rejects. */
+  pushSub(): Promise<PushSubLike | null>;
+}
+
+const OWED_MAX = 64;
+
+function b64url(buf: ArrayBuffer): string {
+  let bin = '';
+  for (const b of new Uint8Array(buf)) bin += String.fromCharCode(b);
+  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function keysOf(sub: PushSubLike): { p256dh: string; auth: string } | null {
+  try {
+    const k = sub.toJSON().keys;
+    return k && typeof k.p256dh === 'string' && k.p256dh && typeof k.auth === 'string' && k.auth ? { p256dh: k.p256dh, auth: k.auth } : null;
+  } catch {
+    return null;
+  }
+}
+
+function own<T>(map: Record<string, T> | undefined, key: string): T | undefined {
+  return map && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+export function createPush(d: Readonly<PushDeps>): Push {
+  const report = d.report ?? silent;
+  const pf = d.platform;
+  // The subscription's public values, known to this page only.
+  let pushKeys: { p256dh: string; auth: string } | null = null;
+  // One resend of owed removals at a time.
+  let settling: Promise<void> = Promise.resolve();
+
+  async function pushSub(): Promise<PushSubLike | null> {
+    if (!pf.webPushSupported()) return null;
+    try {
+      return (await (await d.pushManager())?.getSubscription()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function pushExtras(endpoint: string, spec: WrapSpec): Promise<PushExtras> {
+    if (!pf.detailNow()) return {};
+    const native = endpoint.startsWith('fcm:');
+    let w: string | null = null;
+    try {
+      w = await d.notif.wrap(native, spec);
+    } catch {
+      w = null;
+    }
+    if (!w) return {};
+    return !native && pushKeys ? { w, keys: { ...pushKeys } } : { w };
+  }
+
+  function owe(S: Vault, r: OwedRemoval): void {
+    const st = S.settings as PushSettings;
+    const list = (Array.isArray(st.pushOwed) ? st.pushOwed : []).filter((x) => JSON.stringify(x) !== JSON.stringify(r));
+    list.push(r);
+    st.pushOwed = list.slice(-OWED_MAX);
+  }
+
+  async function send(S: Vault, r: OwedRemoval): Promise<void> {
+    switch (r.a) {
+      case 'push':
+        return d.relay.setPush(S.identity, null);
+      case 'multi':
+        return d.relay.setPushMulti(S.identity, null, r.tag);
+      case 'gpush':
+        return d.relay.gpush((await d.boxOf(r.key)).auth, null, r.tag);
+    }
+  }
+
+  // Sends a removal; a failed one is kept (with `keep`) for the next start.
+  async function remove(S: Vault, r: OwedRemoval, keep: boolean): Promise<void> {
+    try {
+      await send(S, r);
+    } catch (err) {
+      report('push.remove', err);
+      if (keep) owe(S, r);
+    }
+  }
+
+  function settle(): Promise<void> {
+    const run = settling.then(async () => {
+      const S = d.S();
+      const st = S?.settings as PushSettings | undefined;
+      if (!S || !st || !Array.isArray(st.pushOwed) || !st.pushOwed.length) return;
+      const todo = st.pushOwed.filter((r) => r && typeof r === 'object');
+      const left: OwedRemoval[] = [];
+      for (const r of todo) {
+        try {
+          await send(S, r);
+        } catch (err) {
+          report('push.settle', err);
+          left.push(r);
+        }
+      }
+      // Removals owed meanwhile were added to the list the loop read.
+      const added = (st.pushOwed ?? []).filter((r) => !todo.includes(r));
+      const next = [...left, ...added];
+      if (next.length) st.pushOwed = next;
+      else delete st.pushOwed;
+      d.persist();
+    });
+    settling = run.catch(() => undefined);
+    return settling;
+  }
+
+  // The endpoint of this device, subscribing when needed; null when nothing may be registered.
+  async function endpointNow(): Promise<string | null> {
+    if (pf.nativePush()) {
+      const token = pf.nativeToken();
+      if (!token) return null;
+      // This browser's own subscription would ring the device a second time.
+      void pushSub()
+        .then((sub) => sub?.unsubscribe())
+        .catch((err) => report('push.unsubscribe', err));
+      return 'fcm:' + token;
+    }
+    if (!pf.webPushSupported() || d.permission() !== 'granted') return null;
+    const pm = await d.pushManager();
+    if (!pm) return null;
+    let sub = await pm.getSubscription();
+    const key = sub?.options?.applicationServerKey;
+    if (sub && d.vapid && !(key && b64url(key) === d.vapid)) {
+      await sub.unsubscribe().catch((err) => report('push.unsubscribe', err));
+      sub = null;
+    }
+    if (!sub) sub = await pm.subscribe(d.vapid ? { userVisibleOnly: true, applicationServerKey: d.vapid } : { userVisibleOnly: true });
+    pushKeys = keysOf(sub);
+    return sub.endpoint;
+  }
+
+  async function syncPush(): Promise<void> {
+    const S = d.S();
+    if (!S) return;
+    await settle();
+    const endpoint = await endpointNow();
+    if (!endpoint || d.S() !== S) return;
+    const st = S.settings;
+    const detail = pf.detailNow();
+    if (detail) {
+      try {
+        if (await d.notif.publish(S.identity, st)) d.persist();
+      } catch (err) {
+        report('push.publish', err);
+      }
+    }
+    const a = await d.aliases();
+    const m = await d.mutedRefs();
+    const sig = await d.signature(endpoint, detail, a, ...(m.length ? [m] : []));
+    if (endpoint !== st.pushEndpoint || sig !== st.pushSig) {
+      const extras = await pushExtras(endpoint, { t: 'p', id: S.identity, a, m });
+      if (d.linked()) await d.relay.setPushMulti(S.identity, endpoint, '', extras);
+      else await d.relay.setPush(S.identity, endpoint, extras);
+      st.pushEndpoint = endpoint;
+      st.pushSig = sig;
+      d.persist();
+      void d.pushBoxes().catch((err) => report('pushBoxes', err));
+    }
+    await shopPush(endpoint, a);
+  }
+
+  async function shopPush(endpoint: string | null, given?: Record<string, string>): Promise<void> {
+    const a = given ?? (endpoint ? await d.aliases() : {});
+    const detail = pf.detailNow();
+    const hooks = (fallback: string): BotPushHooks => ({
+      sig: (code, name) => d.signature(endpoint, detail, a, code, name),
+      extras: async (rec, code) => {
+        if (!endpoint || !rec.identity) return {};
+        const name = typeof rec.profile?.name === 'string' && rec.profile.name ? rec.profile.name : fallback;
+        return pushExtras(endpoint, { t: 'p', id: rec.identity, a, g: name, o: 'b:' + code });
+      },
+    });
+    await d.engines.shop(endpoint, { ...hooks('Boutique'), publish: detail });
+    await d.engines.flow(endpoint, hooks('Bot'));
+  }
+
+  // This device's registrations of the account's inbox and of the boxes; `keep` owes the failed removals.
+  async function forget(S: Vault, keep: boolean, plainToo: boolean): Promise<void> {
+    const st = S.settings;
+    if (d.linked()) {
+      if (st.pushEndpoint) await remove(S, { a: 'multi', tag: await d.tagOf(st.pushEndpoint) }, keep);
+    } else if (plainToo) await remove(S, { a: 'push' }, keep);
+    await shopPush(null).catch((err) => report('shopPush', err));
+    for (const gid of Object.keys(S.gbox ?? {})) {
+      const t = own(S.gbox, gid);
+      if (!t?.pushed) continue;
+      await remove(S, { a: 'gpush', key: t.key, tag: await d.tagOf(t.pushed) }, keep);
+      delete t.pushed;
+    }
+  }
+
+  async function disablePush(): Promise<void> {
+    const S = d.S();
+    if (!S) return;
+    const st = S.settings;
+    st.push = false;
+    const sub = await pushSub();
+    await forget(S, true, true);
+    // The Settings must not claim a registration that is gone, even when the browser keeps its subscription.
+    delete st.pushEndpoint;
+    delete st.pushSig;
+    d.persist();
+    d.changed();
+    if (sub) await sub.unsubscribe();
+  }
+
+  async function enablePush(): Promise<void> {
+    const S = d.S();
+    if (!S) throw new Error('locked');
+    if (pf.nativePush()) {
+      S.settings.push = true;
+      if (!pf.nativeToken() || pf.nativeAllowed() !== true) {
+        d.persist();
+        await d.saveNow();
+        pf.openPushSetup();
+        return;
+      }
+    } else {
+      if (!pf.webPushSupported()) throw new Error('unsupported');
+      const answer = await d.requestPermission();
+      if (answer !== 'granted') throw new Error(answer === 'default' ? 'dismissed' : 'denied');
+      S.settings.push = true;
+    }
+    d.persist();
+    await syncPush();
+    d.changed();
+    d.toast('Notifications activées');
+  }
+
+  async function pushUnlinked(): Promise<void> {
+    const S = d.S();
+    if (!S) return;
+    const st = S.settings;
+    try {
+      if (st.pushEndpoint) await remove(S, { a: 'multi', tag: await d.tagOf(st.pushEndpoint) }, true);
+    } catch (err) {
+      report('push.unlinked', err);
+    }
+    // The plain form's signature is the same: only its absence sends it again.
+    delete st.pushSig;
+    d.persist();
+  }
+
+  async function dropDevice(): Promise<void> {
+    const S = d.S();
+    if (!S) return;
+    try {
+      await forget(S, false, false);
+    } catch (err) {
+      report('push.drop', err);
+    }
+  }
+
+  return { enablePush, syncPush, shopPush, disablePush, pushExtras, pushUnlinked, dropDevice, settle, pushSub };
+}
+
+let live: Push | null = null;
+
+/** Keeps the push set-up of this page for the entry points below. */
+export function init(deps: Readonly<PushDeps>): Push {
+  live = createPush(deps);
+  return live;
+}
+
+/** Registers this device's endpoint for the account when anything changed; nothing before `init`. */
 export async function syncPush(): Promise<void> {
-  // no push subscription on this device yet
+  await live?.syncPush();
 }
 
-/** Registers the shops and flow bots run here for an endpoint; nothing yet. */
-export async function shopPush(endpoint: string): Promise<void> {
-  void endpoint;
+/** Registers the shops and flow bots run here for an endpoint (null forgets them). */
+export async function shopPush(endpoint: string | null, aliases?: Record<string, string>): Promise<void> {
+  await live?.shopPush(endpoint, aliases);
 }
 
-/** Turns notifications on. Throws `unsupported`: push cannot be set up on this device yet. */
+/** Turns notifications on. Throws `unsupported` before `init`, or as the set-up's `enablePush`. */
 export async function enablePush(): Promise<void> {
-  throw new Error('unsupported');
+  if (!live) throw new Error('unsupported');
+  await live.enablePush();
 }
 
-/** Turns notifications off; nothing is registered yet. */
+/** Turns notifications off. */
 export async function disablePush(): Promise<void> {
-  // nothing registered on this device yet
+  await live?.disablePush();
+}
+
+/**
+ * This device leaves the account's shared inbox registration (it was unlinked,
+ * or unlinked itself): only its own entry is removed, and the next sync
+ * registers it in the plain form. Never rejects.
+ */
+export async function pushUnlinked(): Promise<void> {
+  await live?.pushUnlinked();
 }
 
 // The card, help and diagnostics live in ./notifcard; these are their entry points.

@@ -5,6 +5,7 @@
 // It must never import the controller: it reaches the session through the
 // hook object handed to `init`.
 import type { Identity, Inner } from '../core/crypto';
+import type { BotPushHooks } from '../account/push';
 import type { Contact, Vault } from '../core/types';
 
 /** What the controller hands the flow module at boot. */
@@ -57,4 +58,10 @@ export async function probe(c: Contact): Promise<boolean> {
 /** Fetches a flow bot's definition again when stale; nothing yet. */
 export function refreshSoon(c?: Contact | null): void {
   void c;
+}
+
+/** Registers the inbox of each flow bot run here for this endpoint (null forgets them); none is run here yet. Never rejects. */
+export async function syncPush(endpoint: string | null, hooks: BotPushHooks): Promise<void> {
+  void endpoint;
+  void hooks;
 }

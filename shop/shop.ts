@@ -5,6 +5,7 @@
 // It must never import the controller: it reaches the session through the
 // hook object handed to `init`, and never trusts an "ostat" before reading it.
 import type { Identity, Inner } from '../core/crypto';
+import type { BotPushHooks } from '../account/push';
 import type { ChatEntry, Contact, Group, Vault } from '../core/types';
 
 /** What the controller hands the shop engine (and through it the shop screens) at boot. */
@@ -160,4 +161,10 @@ export async function resend(c: Contact, entry: ChatEntry): Promise<void> {
 export function rekeyContact(c: Contact, code: string): void {
   void c;
   void code;
+}
+
+/** Registers the inbox of each shop run here for this endpoint (null forgets them); none is run here yet. Never rejects. */
+export async function syncPush(endpoint: string | null, hooks: BotPushHooks): Promise<void> {
+  void endpoint;
+  void hooks;
 }

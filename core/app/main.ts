@@ -2,8 +2,8 @@
 // pipelines and session controller, wires them together, runs the load
 // steps in their fixed order and boots. It holds wiring only; every
 // behaviour lives in the module it names. Nothing here logs.
-import { createIdentity, ready, type Inner } from '../crypto';
-import { BOT_PLATFORM, CONTACT_MAIL, OHTTP_RELAY, siteOrigin } from '../config';
+import { createIdentity, ready, tagOf, type Inner } from '../crypto';
+import { BOT_PLATFORM, CONTACT_MAIL, OHTTP_RELAY, PUSH_PUBLIC_KEY, siteOrigin } from '../config';
 import { makeStore, type Claim } from '../store';
 import { makeBio } from '../bio';
 import { createRelayClient } from '../relay';
@@ -158,11 +158,7 @@ const boxes = createBoxes({
     aliases: () => aliases(ses.S?.contacts ?? {}),
     mutedRefs: () => shell.mutedRefs(),
     detailNow: () => platform.detailNow(),
-    // the Web Push keys of the registration join here once the push set-up hands them over
-    extras: async (_endpoint, spec) => {
-      const w = await notif.wrap(false, spec);
-      return w ? { w } : {};
-    },
+    extras: (endpoint, spec) => pushSetup.pushExtras(endpoint, spec),
     signature,
   },
   report,
@@ -287,6 +283,35 @@ install.init({
 // The browser's own install offer is held back for the install blocks' button.
 window.addEventListener('beforeinstallprompt', (ev) => install.offered(ev as unknown as install.InstallPrompt));
 window.addEventListener('appinstalled', () => install.installed());
+
+const pushSetup = push.init({
+  S: () => ses.S,
+  persist: () => ctrl.persist(),
+  saveNow: async () => {
+    if (ses.S) await store.saveNow(ses.S);
+  },
+  relay,
+  platform: {
+    ...platform,
+    nativeAllowed: appkey.nativeAllowed,
+  },
+  permission: () => ('Notification' in globalThis ? Notification.permission : 'default'),
+  requestPermission: () => Notification.requestPermission(),
+  pushManager: async () => (sw ? ((await navigator.serviceWorker.ready).pushManager as unknown as push.PushManagerLike) : null),
+  vapid: PUSH_PUBLIC_KEY,
+  notif,
+  aliases: () => aliases(ses.S?.contacts ?? {}),
+  mutedRefs: () => shell.mutedRefs(),
+  signature,
+  tagOf,
+  linked: () => devices.active(),
+  boxOf: (key) => boxes.boxOf(key),
+  pushBoxes: () => groups.pushBoxes(),
+  engines: { shop: shop.syncPush, flow: flow.syncPush },
+  changed: () => void window.dispatchEvent(new Event('velto-push')),
+  toast: (t) => toast(t),
+  report,
+});
 
 // The pipelines and the controller need each other; these late bindings close the loop.
 let inbound: Inbound;
@@ -571,7 +596,7 @@ const ctrl = createController({
     openJoin: (offer) => linkScreens.openJoin(offer),
     openRef,
   },
-  push: { granted: platform.pushGranted, syncPush: push.syncPush, pushBoxes: groups.pushBoxes },
+  push: { granted: platform.pushGranted, syncPush: push.syncPush, pushBoxes: groups.pushBoxes, settle: pushSetup.settle },
   groups,
   report,
 });

@@ -160,7 +160,7 @@ export interface ControllerDeps {
     openJoin(join: unknown): void;
     openRef(ref: string): void;
   };
-  push: { granted(): boolean; syncPush(): Promise<unknown>; pushBoxes(): Promise<unknown> };
+  push: { granted(): boolean; syncPush(): Promise<unknown>; pushBoxes(): Promise<unknown>; settle?(): Promise<unknown> };
   groups: {
     canManage(g: Group): boolean;
     syncGroup(g: Group): Promise<unknown>;
@@ -385,6 +385,9 @@ export function createController(deps: Readonly<ControllerDeps>): Controller {
         await deps.push.syncPush();
         await deps.push.pushBoxes();
       });
+    } else if (deps.push.settle) {
+      // removals that an earlier turning off could not send
+      quietly('push', deps.push.settle);
     }
     deps.clock.setTimeout(() => quietly('lateGroupSteps', lateGroupSteps), LATE_GROUP_STEPS);
   }

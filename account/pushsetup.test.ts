@@ -1,0 +1,287 @@
+// The push set-up against the local relay, with the real relay client and
+// card module: what each registration carries, when it is sent again, and
+// what turning off and unlinking leave on the relay.
+import { describe, expect, it } from 'vitest';
+import { createIdentity, inboxOf, tagOf, unb64, type Identity } from '../core/crypto';
+import { aliases, createNotif, h8, readDeviceKey, signature, unwrap } from '../core/notif';
+import { createRelayClient } from '../core/relay';
+import type { Vault } from '../core/types';
+import { useRelay } from '../relay/testkit';
+import { createPush, type PushDeps, type PushManagerLike, type PushSubLike, type PushSettings } from './push';
+
+const ctx = useRelay();
+const VAPID = 'B' + 'A'.repeat(86);
+const OTHER_KEY = 'B' + 'C'.repeat(86);
+const KEYS = { p256dh: 'P256DH-VALUE', auth: 'AUTH-VALUE' };
+const APP_KEY = 'A'.repeat(43);
+
+function keyBytes(k: string): ArrayBuffer {
+  const bin = atob(k.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (k.length % 4)) % 4));
+  return Uint8Array.from(bin, (c) => c.charCodeAt(0)).buffer;
+}
+
+let subs = 0;
+function fakeSub(key: string, gone: PushSubLike[] = []): PushSubLike {
+  const sub: PushSubLike = {
+    endpoint: `https://push.example/sub-${++subs}`,
+    options: { applicationServerKey: keyBytes(key) },
+    unsubscribe: async () => (gone.push(sub), true),
+    toJSON: () => ({ keys: { ...KEYS } }),
+  };
+  return sub;
+}
+
+interface Rig {
+  S: Vault;
+  inbox: string;
+  p: ReturnType<typeof createPush>;
+  linked: { on: boolean };
+  pm: { current: PushSubLike | null; gone: PushSubLike[] };
+  log: string[];
+  reports: string[];
+}
+
+async function rig(o: { native?: string | null; detail?: boolean; linked?: boolean; permission?: string; answer?: string; identity?: Identity; sub?: 'other-key' } = {}): Promise<Rig> {
+  const identity = o.identity ?? createIdentity();
+  const inbox = await inboxOf(unb64(identity.signPk));
+  const S = {
+    identity,
+    profile: { name: 'Moi' },
+    contacts: {
+      ALICE: { code: 'ALICE', alias: 'Alice du club', pending: false, last: 2 },
+      BOB: { code: 'BOB', alias: '', pending: false, last: 1 },
+    },
+    groups: {},
+    chats: {},
+    blocked: [],
+    bots: {},
+    settings: { autolock: 10, receipts: true, push: true },
+    created: 1,
+  } as unknown as Vault;
+  const relay = createRelayClient({ site: ctx.relay.url });
+  const notif = createNotif({ nkeySet: (id, k, s) => relay.nkeySet(id, k, s), nkeyGet: (i) => relay.nkeyGet(i), appKey: () => APP_KEY });
+  const gone: PushSubLike[] = [];
+  const pm = { current: o.sub === 'other-key' ? fakeSub(OTHER_KEY, gone) : null, gone };
+  const manager: PushManagerLike = {
+    getSubscription: async () => pm.current,
+    subscribe: async (opts) => {
+      expect(opts).toEqual({ userVisibleOnly: true, applicationServerKey: VAPID });
+      const s = fakeSub(VAPID, gone);
+      s.unsubscribe = async () => (gone.push(s), pm.current === s && (pm.current = null), true);
+      pm.current = s;
+      return s;
+    },
+  };
+  const linked = { on: !!o.linked };
+  const log: string[] = [];
+  const reports: string[] = [];
+  const native = o.native !== undefined;
+  const deps: PushDeps = {
+    S: () => S,
+    persist: () => void log.push('persist'),
+    saveNow: async () => void log.push('saveNow'),
+    relay,
+    platform: {
+      nativePush: () => native && o.native !== 'none',
+      nativeToken: () => (o.native && o.native !== 'none' ? o.native : null),
+      nativeAllowed: () => (native ? true : null),
+      webPushSupported: () => true,
+      pushSupported: () => true,
+      detailNow: () => o.detail !== false && S.settings.notifDetail !== false,
+      openPushSetup: () => void log.push('pushSetup'),
+    },
+    permission: () => o.permission ?? 'granted',
+    requestPermission: async () => o.answer ?? 'granted',
+    pushManager: async () => manager,
+    vapid: VAPID,
+    notif,
+    aliases: () => aliases(S.contacts),
+    mutedRefs: async () => Promise.all(Object.keys(S.muted ?? {}).map((k) => h8('c:' + k))),
+    signature,
+    tagOf,
+    linked: () => linked.on,
+    boxOf: async () => {
+      throw new Error('no boxes here');
+    },
+    pushBoxes: async () => void log.push('pushBoxes'),
+    engines: {
+      shop: async (e, hooks) => void log.push(`shop:${e}:${hooks.publish}`),
+      flow: async (e, hooks) => void log.push(`flow:${e}:${hooks.publish}`),
+    },
+    changed: () => void log.push('velto-push'),
+    toast: (t) => void log.push('toast:' + t),
+    report: (where, err) => void reports.push(`${where}: ${err}`),
+  };
+  return { S, inbox, p: createPush(deps), linked, pm, log, reports };
+}
+
+const regs = (inbox: string) => ctx.relay.state.regs(inbox);
+const pushCalls = () => ctx.relay.state.calls('push');
+
+async function opened(w: string | undefined): Promise<unknown> {
+  const dk = await readDeviceKey();
+  return dk && w ? unwrap(dk, w) : null;
+}
+
+describe('what the account registration carries', () => {
+  it.each<[string, Parameters<typeof rig>[0], { endpoint: RegExp; w: boolean; keys: boolean }]>([
+    ['Web Push, detailed', {}, { endpoint: /^https:\/\/push\.example\//, w: true, keys: true }],
+    ['Web Push, detail off', { detail: false }, { endpoint: /^https:\/\/push\.example\//, w: false, keys: false }],
+    ['Android app token', { native: 'tok-1' }, { endpoint: /^fcm:tok-1$/, w: true, keys: false }],
+    ['Android app without push: Web Push', { native: 'none' }, { endpoint: /^https:\/\/push\.example\//, w: true, keys: true }],
+  ])('%s', async (_, opts, want) => {
+    const t = await rig(opts);
+    t.S.muted = { ALICE: 1 };
+    await t.p.syncPush();
+    const [r] = regs(t.inbox);
+    expect(r.endpoint).toMatch(want.endpoint);
+    expect(r.endpoint).toBe(t.S.settings.pushEndpoint);
+    expect(r.keys).toEqual(want.keys ? KEYS : undefined);
+    expect(r.w !== undefined).toBe(want.w);
+    if (want.w && !r.endpoint.startsWith('fcm:')) {
+      expect(await opened(r.w)).toMatchObject({ t: 'p', a: { [await h8('ALICE')]: 'Alice du club' }, m: [await h8('c:ALICE')] });
+    }
+    // the engines get the same endpoint; the shop engine publishes only with detail
+    expect(t.log).toContain(`shop:${r.endpoint}:${opts.detail !== false}`);
+    expect(t.log).toContain(`flow:${r.endpoint}:undefined`);
+    // detailed registrations publish the CardKey first
+    expect(!!ctx.relay.state.cardKey(t.inbox)).toBe(opts.detail !== false);
+  });
+
+  it('linked devices add their own entry to the shared list; another device’s entry stays', async () => {
+    const id = createIdentity();
+    const a = await rig({ identity: id, linked: true });
+    const b = await rig({ identity: id, linked: true });
+    await a.p.syncPush();
+    await b.p.syncPush();
+    expect(regs(a.inbox).map((r) => r.endpoint)).toEqual([a.S.settings.pushEndpoint, b.S.settings.pushEndpoint]);
+    expect(regs(a.inbox).every((r) => r.w && r.keys)).toBe(true);
+  });
+
+  it('Android app without its token registers nothing, not even the bots', async () => {
+    const t = await rig({ native: null });
+    const before = pushCalls();
+    await t.p.syncPush();
+    expect([pushCalls() - before, regs(t.inbox), t.log]).toEqual([0, [], []]);
+  });
+
+  it('a subscription made with another server key is replaced, and its endpoint registered', async () => {
+    const t = await rig({ sub: 'other-key' });
+    const old = t.pm.current!;
+    await t.p.syncPush();
+    expect(t.pm.gone).toEqual([old]);
+    expect(regs(t.inbox).map((r) => r.endpoint)).toEqual([t.pm.current!.endpoint]);
+    expect(t.pm.current!.endpoint).not.toBe(old.endpoint);
+  });
+});
+
+describe('sent again only when something changed', () => {
+  it.each<[string, (S: Vault) => void, number]>([
+    ['nothing', () => undefined, 0],
+    ['an alias', (S) => void (S.contacts.BOB.alias = 'Bobby'), 1],
+    ['a mute', (S) => void (S.muted = { BOB: 1 }), 1],
+    ['detailed notifications off', (S) => void (S.settings.notifDetail = false), 1],
+    ['the form (linked devices), with the signature dropped', (S) => void delete S.settings.pushSig, 1],
+  ])('%s', async (_, change, sends) => {
+    const t = await rig();
+    await t.p.syncPush();
+    expect(t.log.filter((x) => x === 'pushBoxes')).toHaveLength(1);
+    const before = pushCalls();
+    change(t.S);
+    await t.p.syncPush();
+    expect(pushCalls() - before).toBe(sends);
+    expect(t.log.filter((x) => x === 'pushBoxes')).toHaveLength(1 + sends);
+  });
+});
+
+describe('enablePush', () => {
+  it.each<[string, Parameters<typeof rig>[0], string]>([
+    ['a closed request', { answer: 'default' }, 'dismissed'],
+    ['a refusal', { answer: 'denied' }, 'denied'],
+  ])('%s fails with its code and registers nothing', async (_, opts, code) => {
+    const t = await rig(opts);
+    t.S.settings.push = false;
+    await expect(t.p.enablePush()).rejects.toThrow(code);
+    expect([t.S.settings.push, regs(t.inbox), t.log]).toEqual([false, [], []]);
+  });
+
+  it('granted: turns on, registers, then tells the page and the person', async () => {
+    const t = await rig();
+    t.S.settings.push = false;
+    await t.p.enablePush();
+    expect(t.S.settings.push).toBe(true);
+    expect(regs(t.inbox)).toHaveLength(1);
+    expect(t.log.slice(-2)).toEqual(['velto-push', 'toast:Notifications activées']);
+  });
+
+  it('inside the Android app without a token: push is saved on and the app’s set-up opens', async () => {
+    const t = await rig({ native: null });
+    t.S.settings.push = false;
+    await t.p.enablePush();
+    expect([t.S.settings.push, t.log]).toEqual([true, ['persist', 'saveNow', 'pushSetup']]);
+  });
+});
+
+describe('disablePush', () => {
+  it('with nothing registered it still forgets the account once', async () => {
+    const t = await rig();
+    const before = pushCalls();
+    await t.p.disablePush();
+    expect(pushCalls() - before).toBe(1);
+    expect(t.log).toContain('velto-push');
+  });
+
+  it('forgets the account and the subscription, and clears what the Settings claimed', async () => {
+    const t = await rig();
+    await t.p.syncPush();
+    const sub = t.pm.current;
+    await t.p.disablePush();
+    expect(regs(t.inbox)).toEqual([]);
+    expect(t.pm.gone).toEqual([sub]);
+    expect([t.S.settings.push, t.S.settings.pushEndpoint, t.S.settings.pushSig]).toEqual([false, undefined, undefined]);
+    expect(t.log).toContain('shop:null:true');
+  });
+
+  it('offline: the removal that failed is kept and sent at the next start, once', async () => {
+    const t = await rig();
+    await t.p.syncPush();
+    ctx.relay.faults.next('push', 'fail');
+    await t.p.disablePush();
+    expect(regs(t.inbox)).toHaveLength(1);
+    expect((t.S.settings as PushSettings).pushOwed).toEqual([{ a: 'push' }]);
+    await t.p.settle();
+    expect(regs(t.inbox)).toEqual([]);
+    expect((t.S.settings as PushSettings).pushOwed).toBeUndefined();
+    const before = pushCalls();
+    await t.p.settle();
+    expect(pushCalls()).toBe(before);
+  });
+
+  it('linked: only this device’s entry goes', async () => {
+    const id = createIdentity();
+    const a = await rig({ identity: id, linked: true });
+    const b = await rig({ identity: id, linked: true });
+    await a.p.syncPush();
+    await b.p.syncPush();
+    await b.p.disablePush();
+    expect(regs(a.inbox).map((r) => r.endpoint)).toEqual([a.S.settings.pushEndpoint]);
+  });
+});
+
+describe('pushUnlinked', () => {
+  it('drops only this device’s shared entry; its next sync registers it plainly beside the other device', async () => {
+    const id = createIdentity();
+    const a = await rig({ identity: id, linked: true });
+    const b = await rig({ identity: id, linked: true });
+    await a.p.syncPush();
+    await b.p.syncPush();
+    b.linked.on = false;
+    await b.p.pushUnlinked();
+    expect(regs(a.inbox).map((r) => r.endpoint)).toEqual([a.S.settings.pushEndpoint]);
+    await b.p.syncPush();
+    expect(regs(a.inbox).map((r) => r.endpoint).sort()).toEqual([a.S.settings.pushEndpoint, b.S.settings.pushEndpoint].sort());
+    // B forgetting its plain registration leaves A's shared one
+    await b.p.disablePush();
+    expect(regs(a.inbox).map((r) => r.endpoint)).toEqual([a.S.settings.pushEndpoint]);
+  });
+});
