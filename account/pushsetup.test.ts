@@ -142,10 +142,10 @@ describe('what the account registration carries', () => {
       expect(await opened(r.w)).toMatchObject({ t: 'p', a: { [await h8('ALICE')]: 'Alice du club' }, m: [await h8('c:ALICE')] });
     }
     // the engines get the same endpoint; the shop engine publishes only with detail
-    expect(t.log).toContain(`shop:${r.endpoint}:${opts.detail !== false}`);
+    expect(t.log).toContain(`shop:${r.endpoint}:${opts?.detail !== false}`);
     expect(t.log).toContain(`flow:${r.endpoint}:undefined`);
     // detailed registrations publish the CardKey first
-    expect(!!ctx.relay.state.cardKey(t.inbox)).toBe(opts.detail !== false);
+    expect(!!ctx.relay.state.cardKey(t.inbox)).toBe(opts?.detail !== false);
   });
 
   it('linked devices add their own entry to the shared list; another device’s entry stays', async () => {
