@@ -41,6 +41,7 @@ export async function createAccount(page: Page, url: string): Promise<void> {
   await page.getByLabel('Confirmer').fill(PASS);
   await page.getByRole('button', { name: 'Créer mon identité' }).click();
   await page.locator('.shell .conv-list').waitFor({ timeout: 30_000 });
+  await page.locator('.modal', { hasText: 'Ne restez jamais bloqué' }).getByRole('button', { name: 'Plus tard' }).click();
 }
 
 // Page side (kept as text: the page gets no helpers of the TypeScript build): opens the

@@ -46,6 +46,10 @@ export async function createAccount(page: Page, url: string, name = ''): Promise
   await page.getByLabel('Confirmer').fill('une phrase assez longue');
   await page.getByRole('button', { name: 'Créer mon identité' }).click();
   await page.locator('.shell .conv-list').waitFor({ timeout: 20_000 });
+  // the protection offer opens right after a new identity
+  const offer = page.locator('.modal', { hasText: 'Ne restez jamais bloqué' });
+  await offer.getByRole('button', { name: 'Plus tard' }).click();
+  await offer.waitFor({ state: 'detached' });
 }
 
 /** An incoming or outgoing message row holding `text`. */

@@ -41,6 +41,11 @@ it('creates an account, locks, refuses a wrong passphrase and unlocks with the r
   await page.getByText('Personne ici pour l’instant.').waitFor({ timeout: 20_000 });
   await page.locator('.conn', { hasText: 'en ligne' }).waitFor({ timeout: 20_000 });
   expect(new URL(page.url()).search).toBe('');
+  // the setup screen's promise: the ways back in are offered at once
+  const offer = page.locator('.modal', { hasText: 'Ne restez jamais bloqué' });
+  await offer.getByRole('button', { name: 'Créer mon code de secours' }).waitFor();
+  await offer.getByRole('button', { name: 'Plus tard' }).click();
+  await page.locator('.toast', { hasText: 'Vous pourrez le faire plus tard dans Réglages.' }).waitFor();
 
   await page.getByRole('button', { name: 'Verrouiller' }).click();
   await page.getByRole('heading', { name: 'Verrouillé.' }).waitFor({ timeout: 20_000 });

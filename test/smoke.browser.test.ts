@@ -66,6 +66,7 @@ it('every page carries a strict policy, sent as a header that also forbids frami
   await page.getByLabel('Confirmer').fill('une phrase assez longue');
   await page.getByRole('button', { name: 'Créer mon identité' }).click();
   await page.locator('.shell .conv-list').waitFor({ timeout: 20_000 });
+  await page.locator('.modal', { hasText: 'Ne restez jamais bloqué' }).getByRole('button', { name: 'Plus tard' }).click();
 
   // another site cannot frame the app
   const framer = await browser.newPage();

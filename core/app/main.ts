@@ -704,7 +704,35 @@ inbound = createInbound({
   report,
 });
 
-const protect = createProtect({ bioCreate: () => bio.bioCreate(), setBio: (id, salt, prf) => store.setBio(id, salt, prf), inDecoy: () => store.inDecoy(), toast: (t) => toast(t) });
+const protect = createProtect({
+  bioCreate: () => bio.bioCreate(),
+  bioAvailable: () => bio.bioAvailable(),
+  store,
+  S: () => ses.S,
+  persist: () => ctrl.persist(),
+  createIdentity,
+  now: clock.now,
+  backup: { supported: backup.supported },
+  wipe: {
+    linked: () => devices.active(),
+    stopDoorbell: () => ctrl.stopListening(),
+    dropSession: () => void (ses.S = null),
+    burn: (S) => relay.burn(S.identity),
+    dropPush: () => pushSetup.dropDevice(),
+    // the copy's removal from the relay comes with the app-key copy itself
+    appCopy: { has: appkey.has, drop: async () => void (ses.akOff = true) },
+    pushSub: () => pushSetup.pushSub(),
+    reload: () => {
+      media.revokeAll();
+      history.replaceState(null, '', location.pathname);
+      location.reload();
+    },
+  },
+  copyText: (t) => navigator.clipboard.writeText(t),
+  confirm: (t) => window.confirm(t),
+  toast: (t) => toast(t),
+  report,
+});
 
 let claim: Claim = { other: false, takeOver: async () => undefined };
 

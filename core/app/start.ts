@@ -181,6 +181,8 @@ export interface Controller {
   allBoxes(): BoxRef[];
   activeBoxes(): string[];
   listenAll(): void;
+  /** Stops the doorbell until the next `listenAll`. */
+  stopListening(): void;
   /** Whether `start` was called in this page. */
   started(): boolean;
   /**
@@ -400,6 +402,7 @@ export function createController(deps: Readonly<ControllerDeps>): Controller {
     allBoxes: () => allBoxes(ses.S),
     activeBoxes: () => activeBoxes(ses.S),
     listenAll,
+    stopListening: stop,
     started: () => begun,
     openPending: pendingLinks,
   };
