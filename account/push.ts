@@ -243,7 +243,15 @@ export function createPush(d: Readonly<PushDeps>): Push {
     return sub.endpoint;
   }
 
-  async function syncPush(): Promise<void> {
+  // One synchronisation at a time: a second one waits, then finds nothing left to send.
+  let syncing: Promise<void> = Promise.resolve();
+  function syncPush(): Promise<void> {
+    const run = syncing.then(syncOnce);
+    syncing = run.catch(() => undefined);
+    return run;
+  }
+
+  async function syncOnce(): Promise<void> {
     const S = d.S();
     if (!S) return;
     await settle();

@@ -194,6 +194,15 @@ describe('sent again only when something changed', () => {
   });
 });
 
+describe('overlapping synchronisations', () => {
+  it('a second sync started during the first waits for it and sends nothing more', async () => {
+    const t = await rig();
+    const before = pushCalls();
+    await Promise.all([t.p.syncPush(), t.p.syncPush(), t.p.syncPush()]);
+    expect(pushCalls() - before).toBe(1);
+  });
+});
+
 describe('enablePush', () => {
   it.each<[string, Parameters<typeof rig>[0], string]>([
     ['a closed request', { answer: 'default' }, 'dismissed'],

@@ -1006,5 +1006,7 @@ if ((globalThis as { __veltoTestHooks?: unknown }).__veltoTestHooks === true) {
       const w = await notif.wrap(false, { t: 'p', id: S.identity, a: await aliases(S.contacts), m: await shell.mutedRefs() });
       await relay.setPush(S.identity, endpoint, w ? { w } : undefined);
     },
+    syncPush: push.syncPush,
+    pushUnlinked: push.pushUnlinked,
   };
 }

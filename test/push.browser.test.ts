@@ -1,0 +1,133 @@
+// Notifications set up through the real screens against the local relay.
+// Headless Chromium refuses real push subscriptions, so an init script gives
+// the page a push manager that hands out a fixed endpoint per person; the
+// relay then shows what was registered and counts what was sent.
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { befriend, person, useWorld } from './fixtures';
+
+const w = useWorld();
+const LONG = { timeout: 20_000 };
+
+type Seam = {
+  __velto: {
+    S(): { identity: unknown; devbox?: unknown; settings: { pushEndpoint?: string } };
+    me: { inbox: string };
+    persist(): void;
+    syncPush(): Promise<void>;
+    pushUnlinked(): Promise<void>;
+  };
+};
+
+// Runs in the page before its own scripts: a push manager with one endpoint for this page's person.
+async function stubPush(ctx: BrowserContext, endpoint: string): Promise<void> {
+  await ctx.addInitScript((ep: string) => {
+    let current: unknown = null;
+    const sub = {
+      endpoint: ep,
+      options: { applicationServerKey: null },
+      toJSON: () => ({ endpoint: ep, keys: { p256dh: 'BP256DH-' + ep.length, auth: 'AUTH-' + ep.length } }),
+      unsubscribe: async () => ((current = null), true),
+    };
+    const pushManager = {
+      getSubscription: async () => current,
+      subscribe: async () => (current = sub),
+    };
+    const reg = { pushManager, getNotifications: async () => [], update: async () => undefined };
+    Object.defineProperty(ServiceWorkerContainer.prototype, 'ready', { get: () => Promise.resolve(reg) });
+  }, endpoint);
+}
+
+async function withPush(name: string, endpoint: string): Promise<Page> {
+  const page = await person(w, name, { seam: true });
+  const ctx = page.context();
+  await ctx.grantPermissions(['notifications'], { origin: w.url });
+  await stubPush(ctx, endpoint);
+  // the init script takes effect on the next load; the vault reopens within its delay
+  await page.reload();
+  await page.locator('.shell .conv-list').waitFor(LONG);
+  return page;
+}
+
+const sheet = (p: Page) => p.getByRole('dialog', { name: 'Réglages' });
+const inboxOf = (p: Page) => p.evaluate(() => (globalThis as unknown as Seam).__velto.me.inbox);
+const endpoints = (inbox: string) => w.relay.state.regs(inbox).map((r) => r.endpoint);
+const pushCalls = () => w.relay.state.calls('push');
+
+async function turnOn(p: Page): Promise<void> {
+  await p.getByRole('button', { name: 'Réglages' }).click();
+  await sheet(p).getByRole('switch', { name: 'Notifications' }).check();
+  await p.locator('.toast', { hasText: 'Notifications activées' }).waitFor(LONG);
+  await sheet(p).getByRole('button', { name: 'Fermer' }).click();
+  await sheet(p).waitFor({ state: 'detached' });
+}
+
+describe('notifications', () => {
+  it('"Activer" registers the endpoint, a rename registers again, an unchanged sync sends nothing', async () => {
+    const A = await withPush('Alice', 'https://push.example/alice');
+    const B = await person(w, 'Bob');
+    await befriend(A, 'Alice', B, 'Bob');
+    const inbox = await inboxOf(A);
+
+    await turnOn(A);
+    expect(endpoints(inbox)).toEqual(['https://push.example/alice']);
+    const [reg] = w.relay.state.regs(inbox);
+    expect(reg.w).toBeTruthy();
+    expect(reg.keys).toEqual({ p256dh: 'BP256DH-26', auth: 'AUTH-26' });
+
+    const before = pushCalls();
+    await A.getByRole('button', { name: 'Renommer' }).click();
+    const dlg = A.locator('.modal', { hasText: 'Renommer' });
+    await dlg.locator('input').fill('Bobby');
+    await dlg.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect.poll(pushCalls, LONG).toBe(before + 1);
+    const renamed = w.relay.state.regs(inbox)[0].w;
+    expect(renamed).not.toBe(reg.w);
+
+    await A.evaluate(() => (globalThis as unknown as Seam).__velto.syncPush());
+    expect(pushCalls()).toBe(before + 1);
+    expect(w.relay.state.regs(inbox)[0].w).toBe(renamed);
+    expect([w.errors, w.reports]).toEqual([[], []]);
+  });
+
+  it('two linked devices keep two entries; unlinking one leaves the other', async () => {
+    const one = await withPush('Un', 'https://push.example/device-one');
+    const two = await withPush('Deux', 'https://push.example/device-two');
+    // The second browser takes the first one's account and both share a device box.
+    const shared = await one.evaluate(() => {
+      const v = (globalThis as unknown as Seam).__velto;
+      const key = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32)))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+      v.S().devbox = { key, box: null };
+      v.persist();
+      return { identity: v.S().identity, devbox: v.S().devbox };
+    });
+    await two.evaluate((sh) => {
+      const v = (globalThis as unknown as Seam).__velto;
+      Object.assign(v.S(), sh);
+      v.persist();
+    }, shared);
+    const asked = Number(await two.locator('html').getAttribute('data-asked'));
+    await expect.poll(async () => Number(await two.locator('html').getAttribute('data-saved'))).toBeGreaterThanOrEqual(asked);
+    await two.reload();
+    await two.locator('.shell .conv-list').waitFor(LONG);
+    const inbox = await inboxOf(one);
+    expect(await inboxOf(two)).toBe(inbox);
+
+    await turnOn(one);
+    await turnOn(two);
+    expect(endpoints(inbox).sort()).toEqual(['https://push.example/device-one', 'https://push.example/device-two']);
+
+    // the second device is unlinked: it drops its shared entry and registers on its own
+    await two.evaluate(async () => {
+      const v = (globalThis as unknown as Seam).__velto;
+      await v.pushUnlinked();
+      delete v.S().devbox;
+      await v.syncPush();
+    });
+    expect(endpoints(inbox).sort()).toEqual(['https://push.example/device-one', 'https://push.example/device-two']);
+    await two.getByRole('button', { name: 'Réglages' }).click();
+    await sheet(two).getByRole('switch', { name: 'Notifications' }).uncheck();
+    await expect.poll(() => endpoints(inbox), LONG).toEqual(['https://push.example/device-one']);
+    expect([w.errors, w.reports]).toEqual([[], []]);
+  });
+});
