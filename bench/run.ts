@@ -4,6 +4,7 @@ import { run as ohttp } from './ohttp';
 import { run as media } from './media';
 import { run as groups } from './groups';
 import { run as devices } from './devices';
+import { run as push } from './push';
 import { report, run as messages } from './messages.browser';
 import { run as big } from './big';
 import { report as workerReport, run as worker } from './worker.browser';
@@ -16,6 +17,7 @@ await media();
 await groups();
 await copies();
 await devices();
+await push();
 if (findChromium()) {
   const browser = await launch();
   try {
