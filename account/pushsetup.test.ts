@@ -148,6 +148,23 @@ describe('what the account registration carries', () => {
     expect(!!ctx.relay.state.cardKey(t.inbox)).toBe(opts?.detail !== false);
   });
 
+  it.each<[string, boolean, boolean]>([
+    ['a group box, detailed', true, true],
+    ['a group box, detail off', false, false],
+  ])('%s: the extras the boxes register with', async (_, detail, carried) => {
+    const t = await rig({ detail });
+    await t.p.syncPush();
+    const key = 'K'.repeat(43);
+    const a = { [await h8('X')]: 'Xavier' };
+    const m = [await h8('g:X')];
+    const x = await t.p.pushExtras(t.S.settings.pushEndpoint!, { t: 'g', key, a, m });
+    expect([!!x.w, x.keys]).toEqual([carried, carried ? KEYS : undefined]);
+    if (carried) expect(await opened(x.w)).toMatchObject({ t: 'g', a, m });
+    // a native endpoint never carries the browser's keys
+    const fcm = await t.p.pushExtras('fcm:tok', { t: 'g', key });
+    expect(fcm.keys).toBeUndefined();
+  });
+
   it('linked devices add their own entry to the shared list; another device’s entry stays', async () => {
     const id = createIdentity();
     const a = await rig({ identity: id, linked: true });
