@@ -128,6 +128,46 @@ function codeOf(err: unknown): string {
   return err instanceof Error ? err.message : '';
 }
 
+interface CodeForm {
+  p1: HTMLInputElement;
+  p2: HTMLInputElement;
+  err: HTMLElement;
+  submit: HTMLButtonElement;
+  label: string;
+  differ: string;
+  failed: string;
+}
+
+// The submit of a code typed twice: the checks, "Chiffrement…" while `seal` runs,
+// and its refusal (a text, or `failed` when it throws) under the form.
+function sealingSubmit(f: CodeForm, seal: (code: string) => Promise<string | null>, done: () => void): (ev: Event) => Promise<void> {
+  return async (ev) => {
+    ev.preventDefault();
+    if (f.submit.disabled) return;
+    const code = f.p1.value;
+    const bad = codeProblem(code, f.p2.value, f.differ);
+    if (bad) return void (f.err.textContent = bad);
+    f.err.textContent = '';
+    f.submit.disabled = true;
+    f.submit.textContent = 'Chiffrement…';
+    let refused: string | null;
+    try {
+      refused = await seal(code);
+    } catch {
+      refused = f.failed;
+    }
+    if (refused) {
+      f.submit.disabled = false;
+      f.submit.textContent = f.label;
+      f.err.textContent = refused;
+      return;
+    }
+    f.p1.value = '';
+    f.p2.value = '';
+    done();
+  };
+}
+
 export function createProtect(deps: Readonly<ProtectDeps>): Protect {
   const modal = deps.modal ?? uiModal;
   const report = deps.report ?? (() => undefined);
@@ -246,32 +286,19 @@ export function createProtect(deps: Readonly<ProtectDeps>): Protect {
     const err = errLine();
     const submit = h('button', { type: 'submit', class: 'primary' }, 'Changer');
     let close: () => void = () => undefined;
-    async function onSubmit(ev: Event): Promise<void> {
-      ev.preventDefault();
-      if (submit.disabled) return;
-      const pass = p1.input.value;
-      const bad = codeProblem(pass, p2.input.value, 'Les deux phrases ne correspondent pas.');
-      if (bad) return void (err.textContent = bad);
-      err.textContent = '';
-      submit.disabled = true;
-      submit.textContent = 'Chiffrement…';
-      const again = (text: string): void => {
-        submit.disabled = false;
-        submit.textContent = 'Changer';
-        err.textContent = text;
-      };
-      try {
+    const onSubmit = sealingSubmit(
+      { p1: p1.input, p2: p2.input, err, submit, label: 'Changer', differ: 'Les deux phrases ne correspondent pas.', failed: 'La nouvelle phrase n’a pas pu être enregistrée. Réessayez.' },
+      async (pass) => {
         // Were both the same, the account would always open first and the decoy never.
-        if (st()?.decoy && (await deps.store.opensDecoy(pass))) return again('C’est votre code leurre : choisissez une autre phrase.');
+        if (st()?.decoy && (await deps.store.opensDecoy(pass))) return 'C’est votre code leurre : choisissez une autre phrase.';
         await deps.store.setPassphrase(pass);
-      } catch {
-        return again('La nouvelle phrase n’a pas pu être enregistrée. Réessayez.');
-      }
-      p1.input.value = '';
-      p2.input.value = '';
-      close();
-      deps.toast('Nouvelle phrase enregistrée');
-    }
+        return null;
+      },
+      () => {
+        close();
+        deps.toast('Nouvelle phrase enregistrée');
+      },
+    );
     const form = h(
       'form',
       { class: 'gate-form', novalidate: true, onsubmit: (ev) => void onSubmit(ev) },
@@ -298,37 +325,24 @@ export function createProtect(deps: Readonly<ProtectDeps>): Protect {
     // From the façade the store refuses decoys (`locked`): the dialog answers as in any account.
     const facadeOk = (e: unknown): boolean => codeOf(e) === 'locked' && deps.store.inDecoy();
 
-    async function onSubmit(ev: Event): Promise<void> {
-      ev.preventDefault();
-      if (submit.disabled) return;
-      const code = p1.input.value;
-      const bad = codeProblem(code, p2.input.value, 'Les deux codes ne correspondent pas.');
-      if (bad) return void (err.textContent = bad);
-      err.textContent = '';
-      submit.disabled = true;
-      submit.textContent = 'Chiffrement…';
-      const again = (text: string): void => {
-        submit.disabled = false;
-        submit.textContent = label;
-        err.textContent = text;
-      };
-      try {
-        if (await deps.store.opensAccount(code)) return again('C’est votre phrase secrète : le code leurre doit être différent.');
+    const onSubmit = sealingSubmit(
+      { p1: p1.input, p2: p2.input, err, submit, label, differ: 'Les deux codes ne correspondent pas.', failed: 'Le code leurre n’a pas pu être enregistré. Réessayez.' },
+      async (code) => {
+        if (await deps.store.opensAccount(code)) return 'C’est votre phrase secrète : le code leurre doit être différent.';
         const facade = facadeVault(deps.createIdentity(), pseudo.value, S!.settings.autolock, deps.now());
         await deps.store.setDecoy(code, facade).catch((e: unknown) => {
           if (!facadeOk(e)) throw e;
         });
-      } catch {
-        return again('Le code leurre n’a pas pu être enregistré. Réessayez.');
-      }
-      p1.input.value = '';
-      p2.input.value = '';
-      S!.settings.decoy = true;
-      deps.persist();
-      close();
-      redraw?.();
-      deps.toast('Code leurre créé : il ouvre le compte de façade');
-    }
+        return null;
+      },
+      () => {
+        S!.settings.decoy = true;
+        deps.persist();
+        close();
+        redraw?.();
+        deps.toast('Code leurre créé : il ouvre le compte de façade');
+      },
+    );
 
     async function remove(): Promise<void> {
       if (!deps.confirm('Retirer le code leurre ? Le compte de façade et son contenu sont effacés.')) return;

@@ -115,6 +115,16 @@ async function rig(o: { native?: string | null; detail?: boolean; linked?: boole
   return { S, inbox, p: createPush(deps), linked, pm, log, reports };
 }
 
+// Two devices of one account, linked, each registered once.
+async function twoLinked(): Promise<[Rig, Rig]> {
+  const identity = createIdentity();
+  const a = await rig({ identity, linked: true });
+  const b = await rig({ identity, linked: true });
+  await a.p.syncPush();
+  await b.p.syncPush();
+  return [a, b];
+}
+
 const regs = (inbox: string) => ctx.relay.state.regs(inbox);
 const pushCalls = () => ctx.relay.state.calls('push');
 
@@ -166,11 +176,7 @@ describe('what the account registration carries', () => {
   });
 
   it('linked devices add their own entry to the shared list; another device’s entry stays', async () => {
-    const id = createIdentity();
-    const a = await rig({ identity: id, linked: true });
-    const b = await rig({ identity: id, linked: true });
-    await a.p.syncPush();
-    await b.p.syncPush();
+    const [a, b] = await twoLinked();
     expect(regs(a.inbox).map((r) => r.endpoint)).toEqual([a.S.settings.pushEndpoint, b.S.settings.pushEndpoint]);
     expect(regs(a.inbox).every((r) => r.w && r.keys)).toBe(true);
   });
@@ -284,11 +290,7 @@ describe('disablePush', () => {
   });
 
   it('linked: only this device’s entry goes', async () => {
-    const id = createIdentity();
-    const a = await rig({ identity: id, linked: true });
-    const b = await rig({ identity: id, linked: true });
-    await a.p.syncPush();
-    await b.p.syncPush();
+    const [a, b] = await twoLinked();
     await b.p.disablePush();
     expect(regs(a.inbox).map((r) => r.endpoint)).toEqual([a.S.settings.pushEndpoint]);
   });
@@ -296,11 +298,7 @@ describe('disablePush', () => {
 
 describe('pushUnlinked', () => {
   it('drops only this device’s shared entry; its next sync registers it plainly beside the other device', async () => {
-    const id = createIdentity();
-    const a = await rig({ identity: id, linked: true });
-    const b = await rig({ identity: id, linked: true });
-    await a.p.syncPush();
-    await b.p.syncPush();
+    const [a, b] = await twoLinked();
     b.linked.on = false;
     await b.p.pushUnlinked();
     expect(regs(a.inbox).map((r) => r.endpoint)).toEqual([a.S.settings.pushEndpoint]);
