@@ -65,8 +65,8 @@ export interface PushDeps {
   permission(): string;
   /** Asks the notification permission; its answer. */
   requestPermission(): Promise<string>;
-  /** The service worker's push manager once it is ready; null without Web Push. */
-  pushManager(): Promise<PushManagerLike | null>;
+  /** The service worker's push manager: once a worker is ready with `wait`, else only if one is registered now; null without. */
+  pushManager(wait: boolean): Promise<PushManagerLike | null>;
   /** The relay's Web Push public key (base64url), or "" when the build has none. */
   vapid: string;
   notif: {
@@ -145,7 +145,8 @@ export function createPush(d: Readonly<PushDeps>): Push {
   async function pushSub(): Promise<PushSubLike | null> {
     if (!pf.webPushSupported()) return null;
     try {
-      return (await (await d.pushManager())?.getSubscription()) ?? null;
+      // Never waits for a worker: a wipe or a turning off must not hang on one that never comes.
+      return (await (await d.pushManager(false))?.getSubscription()) ?? null;
     } catch {
       return null;
     }
@@ -230,7 +231,7 @@ export function createPush(d: Readonly<PushDeps>): Push {
       return 'fcm:' + token;
     }
     if (!pf.webPushSupported() || d.permission() !== 'granted') return null;
-    const pm = await d.pushManager();
+    const pm = await d.pushManager(true);
     if (!pm) return null;
     let sub = await pm.getSubscription();
     const key = sub?.options?.applicationServerKey;

@@ -41,7 +41,7 @@ interface Rig {
   reports: string[];
 }
 
-async function rig(o: { native?: string | null; detail?: boolean; linked?: boolean; permission?: string; answer?: string; identity?: Identity; sub?: 'other-key' } = {}): Promise<Rig> {
+async function rig(o: { noWorker?: boolean; native?: string | null; detail?: boolean; linked?: boolean; permission?: string; answer?: string; identity?: Identity; sub?: 'other-key' } = {}): Promise<Rig> {
   const identity = o.identity ?? createIdentity();
   const inbox = await inboxOf(unb64(identity.signPk));
   const S = {
@@ -92,7 +92,8 @@ async function rig(o: { native?: string | null; detail?: boolean; linked?: boole
     },
     permission: () => o.permission ?? 'granted',
     requestPermission: async () => o.answer ?? 'granted',
-    pushManager: async () => manager,
+    // without a registered worker, waiting for one never ends
+    pushManager: (wait) => (o.noWorker ? (wait ? new Promise(() => undefined) : Promise.resolve(null)) : Promise.resolve(manager)),
     vapid: VAPID,
     notif,
     aliases: () => aliases(S.contacts),
@@ -261,6 +262,14 @@ describe('disablePush', () => {
     await t.p.disablePush();
     expect(pushCalls() - before).toBe(1);
     expect(t.log).toContain('velto-push');
+  });
+
+  it('without a registered worker it neither waits for one nor fails', async () => {
+    const t = await rig({ noWorker: true });
+    const before = pushCalls();
+    await t.p.disablePush();
+    expect([pushCalls() - before, t.S.settings.push]).toEqual([1, false]);
+    await expect(t.p.pushSub()).resolves.toBeNull();
   });
 
   it('forgets the account and the subscription, and clears what the Settings claimed', async () => {

@@ -93,6 +93,21 @@ describe('ways back in', () => {
     expect([w.errors, w.reports]).toEqual([[], []]);
   });
 
+  it('"Tout détruire" confirmed in lower case empties the device and the inbox, and the page starts on the setup screen', async () => {
+    const D = await person(w, 'Dora', { seam: true });
+    const inbox = await D.evaluate(() => (globalThis as unknown as { __velto: { me: { inbox: string } } }).__velto.me.inbox);
+    await w.relay.handle(new TextEncoder().encode(JSON.stringify({ action: 'send', to: inbox, env: 'waiting' })), '');
+    expect(w.relay.state.mailbox(inbox)).toHaveLength(1);
+    await openSettings(D);
+    await sheet(D).getByRole('button', { name: /Tout détruire/ }).click();
+    const dlg = dialog(D, 'Tout détruire ?');
+    await dlg.getByPlaceholder('DÉTRUIRE').fill(' détruire ');
+    await dlg.getByRole('button', { name: 'Détruire définitivement' }).click();
+    await D.getByRole('button', { name: 'Créer mon identité' }).waitFor(LONG);
+    expect(w.relay.state.mailbox(inbox)).toEqual([]);
+    expect(w.errors).toEqual([]);
+  });
+
   it('a fingerprint made with the virtual authenticator unlocks without the passphrase', async () => {
     const ctx = await w.browser.newContext({ viewport: { width: 1100, height: 800 } });
     w.contexts.push(ctx);

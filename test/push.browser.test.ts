@@ -35,6 +35,7 @@ async function stubPush(ctx: BrowserContext, endpoint: string): Promise<void> {
     };
     const reg = { pushManager, getNotifications: async () => [], update: async () => undefined };
     Object.defineProperty(ServiceWorkerContainer.prototype, 'ready', { get: () => Promise.resolve(reg) });
+    ServiceWorkerContainer.prototype.getRegistration = async () => reg as unknown as ServiceWorkerRegistration;
   }, endpoint);
 }
 

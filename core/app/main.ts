@@ -297,7 +297,11 @@ const pushSetup = push.init({
   },
   permission: () => ('Notification' in globalThis ? Notification.permission : 'default'),
   requestPermission: () => Notification.requestPermission(),
-  pushManager: async () => (sw ? ((await navigator.serviceWorker.ready).pushManager as unknown as push.PushManagerLike) : null),
+  pushManager: async (wait) => {
+    if (!sw) return null;
+    const reg = wait ? await navigator.serviceWorker.ready : await navigator.serviceWorker.getRegistration();
+    return (reg?.pushManager as unknown as push.PushManagerLike | undefined) ?? null;
+  },
   vapid: PUSH_PUBLIC_KEY,
   notif,
   aliases: () => aliases(ses.S?.contacts ?? {}),
