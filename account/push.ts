@@ -130,6 +130,19 @@ function keysOf(sub: PushSubLike): { p256dh: string; auth: string } | null {
   }
 }
 
+const TAG = /^[0-9a-f]{32}$/;
+
+/** An owed removal as stored in the Vault, or null for anything malformed. */
+export function readOwed(x: unknown): OwedRemoval | null {
+  if (!x || typeof x !== 'object') return null;
+  const r = x as Record<string, unknown>;
+  if (r.a === 'push') return { a: 'push' };
+  if (typeof r.tag !== 'string' || !TAG.test(r.tag)) return null;
+  if (r.a === 'multi') return { a: 'multi', tag: r.tag };
+  if (r.a === 'gpush' && typeof r.key === 'string' && r.key) return { a: 'gpush', key: r.key, tag: r.tag };
+  return null;
+}
+
 function own<T>(map: Record<string, T> | undefined, key: string): T | undefined {
   return map && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
@@ -198,9 +211,11 @@ export function createPush(d: Readonly<PushDeps>): Push {
       const S = d.S();
       const st = S?.settings as PushSettings | undefined;
       if (!S || !st || !Array.isArray(st.pushOwed) || !st.pushOwed.length) return;
-      const todo = st.pushOwed.filter((r) => r && typeof r === 'object');
+      const todo = st.pushOwed;
       const left: OwedRemoval[] = [];
-      for (const r of todo) {
+      for (const x of todo) {
+        const r = readOwed(x);
+        if (!r) continue;
         try {
           await send(S, r);
         } catch (err) {

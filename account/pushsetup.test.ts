@@ -7,7 +7,7 @@ import { aliases, createNotif, h8, readDeviceKey, signature, unwrap } from '../c
 import { createRelayClient } from '../core/relay';
 import type { Vault } from '../core/types';
 import { useRelay } from '../relay/testkit';
-import { createPush, type PushDeps, type PushManagerLike, type PushSubLike, type PushSettings } from './push';
+import { createPush, readOwed, type PushDeps, type PushManagerLike, type PushSubLike, type PushSettings } from './push';
 
 const ctx = useRelay();
 const VAPID = 'B' + 'A'.repeat(86);
@@ -316,5 +316,21 @@ describe('pushUnlinked', () => {
     // B forgetting its plain registration leaves A's shared one
     await b.p.disablePush();
     expect(regs(a.inbox).map((r) => r.endpoint)).toEqual([a.S.settings.pushEndpoint]);
+  });
+});
+
+describe('owed removals read from the Vault', () => {
+  const tag = 'ab'.repeat(16);
+  it.each<[unknown, unknown]>([
+    [{ a: 'push' }, { a: 'push' }],
+    [{ a: 'multi', tag }, { a: 'multi', tag }],
+    [{ a: 'gpush', key: 'KEY', tag, extra: 1 }, { a: 'gpush', key: 'KEY', tag }],
+    [{ a: 'multi', tag: 'short' }, null],
+    [{ a: 'gpush', tag }, null],
+    [{ a: 'other', tag }, null],
+    ['push', null],
+    [null, null],
+  ])('%j', (x, want) => {
+    expect(readOwed(x)).toEqual(want);
   });
 });
