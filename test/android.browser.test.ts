@@ -68,6 +68,8 @@ async function setup(page: Page): Promise<void> {
   await page.getByLabel('Confirmer').fill(PASS);
   await page.getByRole('button', { name: 'Créer mon identité' }).click();
   await page.locator('.shell .conv-list').waitFor(LONG);
+  // the protection offer that follows a new identity
+  await page.locator('.modal', { hasText: 'Ne restez jamais bloqué' }).getByRole('button', { name: 'Plus tard' }).click();
 }
 
 const back = (p: Page): Promise<boolean> => p.evaluate(() => (window as unknown as { __veltoBack(): boolean }).__veltoBack());

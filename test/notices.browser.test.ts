@@ -17,7 +17,15 @@ const PHONE: BrowserContextOptions = {
   hasTouch: true,
 };
 
-async function open(path: string, opts: BrowserContextOptions = {}, before?: (p: Page) => Promise<void>): Promise<Page> {
+const offer = (page: Page) => page.locator('.modal-wrap', { hasText: 'Ne restez jamais bloqué' });
+
+// The protection offer that follows a new identity.
+async function dismissOffer(page: Page): Promise<void> {
+  await offer(page).getByRole('button', { name: 'Plus tard' }).click();
+  await offer(page).waitFor({ state: 'detached' });
+}
+
+async function open(path: string, opts: BrowserContextOptions = {}, before?: (p: Page) => Promise<void>, keepOffer = false): Promise<Page> {
   const ctx = await w.browser.newContext({ viewport: { width: 1100, height: 800 }, ...opts });
   w.contexts.push(ctx);
   const page = await ctx.newPage();
@@ -29,6 +37,7 @@ async function open(path: string, opts: BrowserContextOptions = {}, before?: (p:
   await page.getByLabel('Confirmer').fill(PASS);
   await page.getByRole('button', { name: 'Créer mon identité' }).click();
   await page.locator('.shell .conv-list').waitFor(LONG);
+  if (!keepOffer) await dismissOffer(page);
   return page;
 }
 
@@ -108,13 +117,18 @@ describe('notices above the list', () => {
 
   it('inside a hand-installed Android app below the oldest fit version: a forced update window once a visit, the strip, the settings block', async () => {
     w.relay.setApk({ version: '2.3.0', min: '2.0.0' });
-    const page = await open('/android/?app=5&v=1.9.0&src=apk', PHONE);
+    const page = await open('/android/?app=5&v=1.9.0&src=apk', PHONE, undefined, true);
     const win = dialog(page, 'Mettez Velto à jour');
     await win.waitFor();
+    // the protection offer opens beside the window: whichever came last is closed first
+    await offer(page).waitFor();
+    const offerOnTop = await offer(page).evaluate((el) => el === [...document.querySelectorAll('.modal-wrap')].pop());
+    if (offerOnTop) await dismissOffer(page);
     expect(await win.locator('.upd-versions').textContent()).toBe('Installée1.9.0Disponible2.3.0');
     expect(await win.textContent()).toContain('Votre application est trop ancienne');
     expect(await win.getByRole('button', { name: 'Plus tard' }).count()).toBe(0);
     await win.getByRole('button', { name: 'Fermer' }).click();
+    if (!offerOnTop) await dismissOffer(page);
 
     const bar = page.locator('.update-bar', { hasText: 'Nouvelle version d’Velto (2.3.0) disponible' });
     await bar.waitFor();
