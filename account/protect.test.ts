@@ -282,4 +282,16 @@ describe('the security block', () => {
     expect(rows[1].querySelector('.set-ico.warn')).not.toBeNull();
     expect(rows[1].querySelector('button')!.textContent).toBe('Créer');
   });
+
+  it('with the backup on: its status and "Désactiver", which turns it off and draws the card again', async () => {
+    let on = true;
+    const t = await rig({ backup: { supported: () => true, status: () => (on ? 'Active' : 'Désactivée'), enable: async () => true, disable: async () => void (on = false) } });
+    t.S.backup = { k: 'K' };
+    const el = t.p.securityBlock();
+    document.body.append(el);
+    const row = () => [...el.querySelectorAll('.set-row')].find((r) => r.querySelector('.set-title')!.textContent === 'Sauvegarde');
+    await expect.poll(() => row()?.textContent).toContain('Active');
+    row()!.querySelector('button')!.click();
+    await expect.poll(() => row()?.textContent).toContain('Désactivée');
+  });
 });

@@ -716,15 +716,19 @@ const protect = createProtect({
   persist: () => ctrl.persist(),
   createIdentity,
   now: clock.now,
-  backup: { supported: backup.supported },
+  backup: {
+    supported: backup.supported,
+    enable: backupCtl.enableBackup,
+    status: backupCtl.backupStatus,
+    disable: async () => void (await backupCtl.disableBackup()),
+  },
   wipe: {
     linked: () => devices.active(),
     stopDoorbell: () => ctrl.stopListening(),
     dropSession: () => void (ses.S = null),
     burn: (S) => relay.burn(S.identity),
     dropPush: () => pushSetup.dropDevice(),
-    // the copy's removal from the relay comes with the app-key copy itself
-    appCopy: { has: appkey.has, drop: async () => void (ses.akOff = true) },
+    appCopy: { has: () => appkey.has(), drop: () => appkey.stopCopy() },
     pushSub: () => pushSetup.pushSub(),
     reload: () => {
       media.revokeAll();
