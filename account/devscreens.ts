@@ -42,6 +42,8 @@ export interface DeviceScreenDeps {
   start(v: Vault): Promise<void>;
   devicesChanged(): void;
   resyncPush(): void;
+  /** Removes this device's own entry of the account's shared push registration. Never rejects. */
+  pushUnlinked?(): Promise<void>;
   copy(text: string, msg: string): void;
   /** The platform's plain OK/Cancel prompt. */
   confirm(text: string): boolean;
@@ -95,6 +97,8 @@ export function createDeviceScreens(d: Readonly<DeviceScreenDeps>): DeviceScreen
     function unlink(): void {
       const mod = dev();
       if (!mod || !d.confirm(UNLINK_ASK)) return;
+      // this device's own entry of the shared registration goes (in the background); the other devices' stay
+      void d.pushUnlinked?.();
       mod.unlink();
       const S = d.S();
       if (S) delete S.settings.pushSig;

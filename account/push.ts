@@ -369,14 +369,16 @@ export function createPush(d: Readonly<PushDeps>): Push {
     const S = d.S();
     if (!S) return;
     const st = S.settings;
+    const endpoint = st.pushEndpoint;
+    // The plain form's signature is the same: only its absence sends it again. Dropped at once,
+    // so that a synchronisation started right after this call already registers the plain form.
+    delete st.pushSig;
+    d.persist();
     try {
-      if (st.pushEndpoint) await remove(S, { a: 'multi', tag: await d.tagOf(st.pushEndpoint) }, true);
+      if (endpoint) await remove(S, { a: 'multi', tag: await d.tagOf(endpoint) }, true);
     } catch (err) {
       report('push.unlinked', err);
     }
-    // The plain form's signature is the same: only its absence sends it again.
-    delete st.pushSig;
-    d.persist();
   }
 
   async function dropDevice(): Promise<void> {

@@ -816,6 +816,7 @@ devices.useScreens(
     start: (v) => ctrl.start(v),
     devicesChanged: () => onboarding.devicesChanged(),
     resyncPush,
+    pushUnlinked: push.pushUnlinked,
     copy: copyText,
     confirm: (text) => window.confirm(text),
     report,
