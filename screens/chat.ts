@@ -16,6 +16,7 @@ import { initComposer, type Composer, type ComposerHooks } from './composer';
 import { forgetConv } from './list-model';
 import { createMessages, refreshCountdowns, showTimerIn, type ChatEls, type MessageHooks } from './messages';
 import { displayName, groupName, TIMERS, timerLabel } from './names';
+import { reconcile } from './reconcile';
 import { fmtTime, h, icon, modal, toast as uiToast } from './ui';
 
 /** How near the end, in px, a reader counts as at the end. */
@@ -106,11 +107,37 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
     }, 'back-btn');
   }
 
+  /** The message area built for the conversation of this key, kept through rebuilds of its screen. */
+  let area: { key: string; el: HTMLElement } | null = null;
+
+  /**
+   * The conversation's message area: the one on screen when it is this
+   * conversation's, so a rebuild neither moves its thousands of rows nor
+   * loses the reader's place; else a new one.
+   */
   function msgArea(conv: Contact | Group): HTMLElement {
-    const el = h('div', { class: ctx.later.wallClass(conv), role: 'log', 'aria-live': 'polite' });
+    const key = chatKey(conv);
+    const cls = ctx.later.wallClass(conv);
+    let el = area?.key === key && area.el.parentElement?.parentElement === els.chat ? area.el : null;
+    if (el) {
+      if (el.className !== cls) el.className = cls;
+    } else {
+      el = h('div', { class: cls, role: 'log', 'aria-live': 'polite' });
+      keepEnd(el);
+      area = { key, el };
+    }
     els.msgs = el;
-    keepEnd(el);
     return el;
+  }
+
+  /** Puts the screen's parts into the pane; a kept message area stays where it is, its neighbours around it. */
+  function place(pane: HTMLElement, cls: string, msgs: HTMLElement, parts: (HTMLElement | null)[]): void {
+    const section = msgs.parentElement;
+    const kids = parts.filter((n): n is HTMLElement => !!n);
+    if (section && section.parentElement === pane && section.className === cls) {
+      reconcile(section, kids);
+      for (const n of Array.from(pane.childNodes)) if (n !== section) n.remove();
+    } else pane.replaceChildren(h('section', { class: cls }, ...kids));
   }
 
   /** A reader at the end stays there when the area changes size (a phone's keyboard, a turn, a window resize). */
@@ -234,7 +261,7 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
       composer = composers.makeComposer(c);
       footer = composer.el;
     }
-    pane.replaceChildren(h('section', { class: 'chat' }, head, pinBar, request, intro, msgs, h('footer', { class: 'chat-foot' }, footer)));
+    place(pane, 'chat', msgs, [head, pinBar, request, intro, msgs, h('footer', { class: 'chat-foot' }, footer)]);
   }
 
   /** Builds the group screen into the pane. */
@@ -310,8 +337,8 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
         void never;
       }
     }
-    pane.replaceChildren(h('section', { class: 'chat group' }, head, shopBar, dirBar, pinBar, request, msgs,
-      footer ? h('footer', { class: 'chat-foot' }, footer) : null));
+    place(pane, 'chat group', msgs, [head, shopBar, dirBar, pinBar, request, msgs,
+      footer ? h('footer', { class: 'chat-foot' }, footer) : null]);
   }
 
   function bar(text: string, ...actions: HTMLElement[]): HTMLElement {
