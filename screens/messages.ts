@@ -51,6 +51,8 @@ const SLICE_MS = 8;
 const LIVE_ROWS = 40;
 /** Within this many pixels of the end, the reader counts as following the newest messages. */
 const NEAR_BOTTOM = 120;
+/** About the height of a row, for the stand-in height of a day not laid out yet. */
+const ROW_PX = 72;
 const PIN_BODY_MAX = 140;
 
 /** The words that stand for a photo or a video. */
@@ -290,6 +292,8 @@ interface DayGroup {
   gen: number;
   /** Always laid out, never skipped while off screen. */
   live: boolean;
+  /** How many rows it held when its stand-in height was set. */
+  rows: number;
 }
 
 interface Drawn {
@@ -825,7 +829,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       let k = k0;
       let g = D.groups.get(k);
       for (let n = 2; g && g.gen === gen; n++) g = D.groups.get((k = `${k0}#${n}`));
-      if (!g) D.groups.set(k, (g = { el: h('div', { class: 'day-group' }), prev: [], gen, live: false }));
+      if (!g) D.groups.set(k, (g = { el: h('div', { class: 'day-group' }), prev: [], gen, live: false, rows: 0 }));
       g.gen = gen;
       into = [];
       used.push([g, into]);
@@ -943,6 +947,11 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       if (live !== g.live) {
         g.live = live;
         g.el.classList.toggle('live', live);
+      }
+      // A day not laid out yet stands for about its real height, so scrolling onto it lays out what shows, not days more.
+      if (kids.length !== g.rows) {
+        g.rows = kids.length;
+        g.el.style.containIntrinsicBlockSize = `auto ${kids.length * ROW_PX}px`;
       }
       reconcile(g.el, kids, g.prev);
       g.prev = kids;

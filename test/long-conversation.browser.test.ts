@@ -73,6 +73,34 @@ describe('a conversation of 5000 messages', () => {
     expect(order).toEqual([...Array.from({ length: N }, (_, i) => 'm' + i), 'new5000']);
   });
 
+  it('scrolling up through all of it, from the moment it opens, never holds the page for long', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { longest: number };
+      w.longest = 0;
+      new PerformanceObserver((l) => {
+        for (const t of l.getEntries()) w.longest = Math.max(w.longest, t.duration);
+      }).observe({ type: 'longtask' });
+    });
+    await api(page).open();
+    const r = await page.evaluate(async () => {
+      const m = document.querySelector<HTMLElement>('.msgs')!;
+      const w = window as unknown as { longest: number };
+      w.longest = 0;
+      // A fast fling while the older messages are still being drawn, then on up to the oldest.
+      for (let i = 0; i < 400 && (m.scrollTop > 0 || m.getAttribute('aria-busy') === 'true'); i++) {
+        m.scrollTop -= i < 40 ? 1500 : 6000;
+        await new Promise((f) => requestAnimationFrame(f));
+      }
+      await new Promise((f) => requestAnimationFrame(() => setTimeout(f, 0)));
+      return { longest: w.longest, busy: m.getAttribute('aria-busy'), top: m.scrollTop };
+    });
+    expect(r.busy).toBeNull();
+    expect(r.top).toBe(0);
+    // A freeze was most of a second; a loaded machine stays well under this.
+    expect(r.longest).toBeLessThan(300);
+    expect(await inView(page, 'm0')).toBe(true);
+  });
+
   it('the browser\'s search finds an old message once they are all drawn', async () => {
     await api(page).open();
     await api(page).settled();
