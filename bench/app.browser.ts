@@ -161,3 +161,60 @@ export async function openLong(a: Account): Promise<number> {
     return took;
   }, [key, newest] as const);
 }
+
+/** Watches the page's long tasks, from now on. */
+export async function watchTasks(a: Account): Promise<void> {
+  await a.page.evaluate(() => {
+    const w = window as unknown as { tasks: number[] };
+    w.tasks = [];
+    new PerformanceObserver((l) => {
+      for (const t of l.getEntries()) w.tasks.push(t.duration);
+    }).observe({ type: 'longtask' });
+  });
+}
+
+/**
+ * Right after the long conversation opens, 40 frames of a fast fling up
+ * (1500 px a frame) while its older messages are drawn, then on up to the
+ * oldest: the longest task meanwhile, in ms.
+ */
+export async function scrollUpLong(a: Account): Promise<number> {
+  await openLong(a);
+  return a.page.evaluate(async () => {
+    const w = window as unknown as { tasks: number[] };
+    w.tasks = [];
+    const m = document.querySelector<HTMLElement>('.msgs');
+    if (!m) throw new Error('bench_msgs');
+    for (let i = 0; i < 600 && (m.scrollTop > 0 || m.getAttribute('aria-busy') === 'true'); i++) {
+      m.scrollTop -= i < 40 ? 1500 : 6000;
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return Math.max(0, ...w.tasks);
+  });
+}
+
+/** Sends `rounds` messages in the open conversation: the script of each send and the longest task it led to, in ms. */
+export async function sendInOpen(a: Account, rounds: number): Promise<{ script: number[]; task: number[] }> {
+  const script: number[] = [];
+  const task: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    await a.page.locator('.compose-field').fill(`Message de mesure ${i}`);
+    const r = await a.page.evaluate(async () => {
+      const w = window as unknown as { tasks: number[] };
+      const send = document.querySelector<HTMLElement>('.composer button.send, .composer [aria-label="Envoyer"]');
+      if (!send) throw new Error('bench_send_button');
+      w.tasks = [];
+      const t0 = performance.now();
+      // A timer set now runs once the click's task and its microtasks (the drawing) are done.
+      const done = new Promise<number>((r) => setTimeout(() => r(performance.now() - t0), 0));
+      send.click();
+      const s = await done;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return { s, t: Math.max(0, ...w.tasks) };
+    });
+    script.push(r.s);
+    task.push(r.t);
+  }
+  return { script, task };
+}

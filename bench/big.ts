@@ -5,7 +5,7 @@
 // Run alone: `npx tsx bench/big.ts` (needs Chromium; builds the site).
 import type { Browser } from 'playwright-core';
 import type { Vault } from '../core/types';
-import { account, catchUp, openLong, people, queued, QUEUED } from './app.browser';
+import { account, catchUp, openLong, people, queued, QUEUED, scrollUpLong, sendInOpen, watchTasks } from './app.browser';
 import { CONVERSATIONS, fillVault, MESSAGES } from './bigvault';
 import { ms } from './bundle';
 import { loadLab } from './lab.browser';
@@ -68,6 +68,18 @@ export async function run(browser: Browser): Promise<void> {
     console.log('open the 5000-message conversation');
     line('click to the next frame, newest shown', ms(open));
     line('aim: < 300 ms', verdict(open < 300));
+
+    // Scrolling up through it as it opens, then sending in it.
+    await big.page.reload();
+    await big.page.locator('.conv-list .swipe').nth(CONVERSATIONS - 1).waitFor({ timeout: 60_000 });
+    await watchTasks(big);
+    const fling = await scrollUpLong(big);
+    const sends = await sendInOpen(big, 7);
+    const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+    console.log('scroll up through the open 5000-message conversation, then send in it');
+    line('longest task while scrolling up', `${ms(fling)}   (before: 500–1100 ms)`);
+    line('send: script, then its longest task', `${ms(med(sends.script))} median, ${ms(Math.max(...sends.task)).trim()} at most   (before: 105–271 ms script, tasks to 460 ms)`);
+    line('aim: scroll ≤ 50 ms held; send script < 50 ms', `${verdict(fling <= 50)}; ${verdict(Math.max(...sends.script) < 50)}`);
     await big.page.context().close();
     await labPage.context().close();
   } finally {
