@@ -207,7 +207,7 @@ export function createOutbound(deps: Readonly<OutboundDeps>): Outbound {
     (S.chats[key] ??= []).push(entry);
     c.last = ts;
     deps.persist();
-    deps.render.chat(true);
+    deps.render.chat(false);
     deps.render.list();
     await deliver(c, entry);
   }
