@@ -30,6 +30,29 @@ describe('drawing the pane', () => {
     expect(field()!.value).toBe('en cours');
   });
 
+  it('a rebuild keeps the message area and its rows where they are; another conversation gets a new one', async () => {
+    const [a, b] = codes(2);
+    const t = await rig({ contacts: [contact(a), contact(b)], chats: { [a]: [entry('n1'), entry('n2')], [b]: [entry('p1')] } });
+    t.shell.openChat(a);
+    t.tick();
+    const area = document.querySelector<HTMLElement>('.msgs')!;
+    const row = area.querySelector('[data-msg$=":n1"]');
+    const head = document.querySelector('.chat-head');
+    t.S.contacts[a].alias = 'Autre nom';
+    t.shell.renderChat(true);
+    t.tick();
+    expect(document.querySelectorAll('.msgs')).toHaveLength(1);
+    expect(document.querySelector('.msgs')).toBe(area);
+    expect(area.querySelector('[data-msg$=":n1"]')).toBe(row);
+    expect(document.querySelector('.chat-head')).not.toBe(head);
+    expect(document.querySelector('.who-name')!.textContent).toContain('Autre nom');
+    expect([...document.querySelector('.chat')!.children].map((n) => n.tagName)).toEqual(['HEADER', 'DIV', 'DIV', 'FOOTER']);
+    t.shell.openChat(b);
+    t.tick();
+    expect(document.querySelector('.msgs')).not.toBe(area);
+    expect(document.querySelector('.msgs')!.textContent).toContain('msg p1');
+  });
+
   it('shows the request box to a pending sender; "Accepter" sends hello and one read receipt of the last 100', async () => {
     const [a] = codes(1);
     const chats = { [a]: Array.from({ length: 120 }, (_, i) => entry('i' + i)) };
