@@ -558,7 +558,21 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       toast('Ce message n’est plus dans la conversation.');
       return;
     }
-    row.el.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    const el = row.el;
+    const area = el.closest<HTMLElement>('.msgs');
+    // Far away, a smooth scroll would run for seconds through thousands of rows: jump there instead.
+    const far = !area || Math.abs(el.getBoundingClientRect().top - area.getBoundingClientRect().top) > 3 * area.clientHeight;
+    el.scrollIntoView({ block: 'center', behavior: far ? 'auto' : 'smooth' });
+    // Days laid out on the way take their real height, so a smooth scroll can stop short: land it when it ends.
+    if (!far) area.addEventListener(
+      'scrollend',
+      () => {
+        const a = area.getBoundingClientRect();
+        const r = el.getBoundingClientRect();
+        if (el.isConnected && !(r.bottom > a.top && r.top < a.bottom)) el.scrollIntoView({ block: 'center' });
+      },
+      { once: true },
+    );
     const b = row.bubble ?? row.el;
     b.classList.remove('flash');
     void b.offsetWidth; // restarts the animation
