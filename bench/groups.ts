@@ -7,6 +7,7 @@ import { createRelayClient, type RelayClient } from '../core/relay';
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { createBoxes } from '../core/app/boxes';
+import { benchBoxDeps } from './boxdeps';
 import { newSession } from '../core/app/session';
 import type { Group, GroupBoxRec, Vault } from '../core/types';
 
@@ -80,31 +81,18 @@ export async function run(): Promise<void> {
     };
     ses.S = S;
     const peers = new Map<string, { code: string; inbox?: string | null }>();
-    const boxes = createBoxes({
-      session: ses,
-      relay: counted,
-      now: Date.now,
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      // a macrotask of its own, as a page's task queue gives between two chunks
-      yieldNow: () => new Promise((r) => setImmediate(r)),
-      peerOf: (code) => {
-        let p = peers.get(code);
-        if (!p) peers.set(code, (p = { code }));
-        return p;
-      },
-      saveNow: async () => undefined,
-      persist: () => undefined,
-      pollSoon: () => undefined,
-      render: { list: () => undefined, chat: () => undefined },
-      handleInner: () => undefined,
-      handleGroup: () => undefined,
-      fanOut: async () => [],
-      isAdmin: () => true,
-      readMedia: () => null,
-      cards: { cardBase: async () => ({ h: 'h', o: 'o' }), sealFor: async () => null, prefetch: async () => true, sealGroup: async () => 'card' },
-      listenAll: () => undefined,
-      push: { aliases: async () => ({}), mutedRefs: async () => [], detailNow: () => false, extras: async () => ({}), signature: async () => '' },
-    });
+    const boxes = createBoxes(
+      benchBoxDeps({
+        session: ses,
+        relay: counted,
+        peerOf: (code) => {
+          let p = peers.get(code);
+          if (!p) peers.set(code, (p = { code }));
+          return p;
+        },
+        push: { aliases: async () => ({}), mutedRefs: async () => [], detailNow: () => false, extras: async () => ({}), signature: async () => '' },
+      }),
+    );
     const gid = '0123456789abcdef01234567';
     const g: Group = { gid, name: 'Bench', members: [ses.me.code, ...members], owner: ses.me.code, admins: [ses.me.code] };
     const t: GroupBoxRec = { key: groupKey(), epoch: 1, box: null, cursor: '', floor: '', seen: [], sent: [] };

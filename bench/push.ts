@@ -8,6 +8,7 @@ import { contactCode, createIdentity, groupBox, groupKey, ready, tagOf } from '.
 import { aliases, createNotif, h8, signature } from '../core/notif';
 import { createRelayClient } from '../core/relay';
 import { createBoxes } from '../core/app/boxes';
+import { benchBoxDeps } from './boxdeps';
 import { newSession } from '../core/app/session';
 import type { Contact, GroupBoxRec, Vault } from '../core/types';
 import { createPush, type PushSubLike } from '../account/push';
@@ -75,26 +76,14 @@ export async function run(): Promise<void> {
       changed: () => undefined,
       toast: () => undefined,
     });
-    const boxes = createBoxes({
-      session: ses,
-      relay: client,
-      now: Date.now,
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      yieldNow: () => new Promise((r) => setImmediate(r)),
-      peerOf: (code) => ({ code }),
-      saveNow: async () => undefined,
-      persist: () => undefined,
-      pollSoon: () => undefined,
-      render: { list: () => undefined, chat: () => undefined },
-      handleInner: () => undefined,
-      handleGroup: () => undefined,
-      fanOut: async () => [],
-      isAdmin: () => true,
-      readMedia: () => null,
-      cards: { cardBase: async () => ({ h: 'h', o: 'o' }), sealFor: async () => null, prefetch: async () => true, sealGroup: async () => 'card' },
-      listenAll: () => undefined,
-      push: { aliases: () => aliases(S.contacts), mutedRefs, detailNow: () => true, extras: (e, spec) => push.pushExtras(e, spec), signature },
-    });
+    const boxes = createBoxes(
+      benchBoxDeps({
+        session: ses,
+        relay: client,
+        peerOf: (code) => ({ code }),
+        push: { aliases: () => aliases(S.contacts), mutedRefs, detailNow: () => true, extras: (e, spec) => push.pushExtras(e, spec), signature },
+      }),
+    );
 
     const calls = () => ({ push: relay.state.calls('push'), gpush: relay.state.calls('gpush'), nkey: relay.state.calls('nkey') });
     const since = (a: ReturnType<typeof calls>) => {
