@@ -40,6 +40,8 @@ export function partsFor(snap: Pieces, known: ReadonlySet<number>): PiecePart[] 
 export const WORKER_BROKEN = 'worker_broken';
 /** Characters posted at once before the page's thread is given back. */
 export const SLICE_CHARS = 1 << 20;
+/** Characters posted in the task that made them: a few hundred microseconds of copying. */
+export const QUICK_CHARS = 1 << 16;
 /** Where the build puts the worker's script. */
 export const WORKER_URL = '/js/savework.js';
 
@@ -106,24 +108,28 @@ export function workerWriter(): VaultWriter | null {
     done.catch(() => undefined);
     let slice: PiecePart[] = [];
     let chars = 0;
-    // The text was made in this same task: post it from the next one.
-    await nextTask();
-    if (broken) throw new Error(WORKER_BROKEN);
     const parts = partsFor(snap, known);
     // The worker holds exactly this save's texts once it reads the end of it.
     known = new Set(snap.ids.filter((x) => x !== 0));
+    // The text was made in this same task: a big slice goes from a task of its own, while
+    // a small save goes at once, so that the worker starts before the page draws a frame.
+    const post = async (m: object, n: number): Promise<void> => {
+      if (n >= QUICK_CHARS) {
+        await nextTask();
+        if (broken) throw new Error(WORKER_BROKEN);
+      }
+      to.postMessage(m);
+    };
     for (const p of parts) {
       slice.push(p);
       chars += typeof p === 'number' ? 1 : typeof p === 'string' ? p.length : p[1].length;
       if (chars >= SLICE_CHARS) {
-        to.postMessage({ id, add: slice });
+        await post({ id, add: slice }, chars);
         slice = [];
         chars = 0;
-        await nextTask();
-        if (broken) throw new Error(WORKER_BROKEN);
       }
     }
-    to.postMessage({ id, add: slice, end: true, key, at });
+    await post({ id, add: slice, end: true, key, at }, chars);
     try {
       await done;
     } catch (e) {

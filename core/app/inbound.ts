@@ -298,7 +298,13 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
         // a lock, a failed save or a failed acknowledgement before leaves the whole page on the relay for next time
         if (ses.S !== S) return;
         await acknowledged();
-        await deps.saveNow(S);
+        if (ses.S !== S) return;
+        const saving = deps.saveNow(S);
+        // Drawn while the worker writes: the screen shows what memory holds either way, and
+        // a frame drawn after the write would hold up the acknowledgement and the next page.
+        deps.render.list();
+        deps.render.chat(false);
+        await saving;
         if (ses.S !== S) return;
         const answers: Receipts = new Map(held);
         held.clear();
@@ -312,8 +318,6 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
         // awaited by `acknowledged`, or in `finally` when the run ends first
         done.catch(() => undefined);
         acking = { keys: new Set(keys), done };
-        deps.render.list();
-        deps.render.chat(false);
         if (!page.more) break;
       }
       await acknowledged();
