@@ -1,6 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
 import { b64, relayAuth, unb64 } from '../core/crypto';
+import { verifySig } from './auth';
 import { decodeB64 } from './wire';
 import { blob, call, person, post, signed, useRelay } from './testkit';
 
@@ -110,6 +111,57 @@ describe('RelayAuth', () => {
     expect(relay.state.regs(newBox.inbox).map((r) => r.endpoint)).toEqual(['https://push.example/a']);
     // The old box keeps its own until it is retired.
     expect(relay.state.regs(oldBox.inbox)).toHaveLength(1);
+  });
+});
+
+describe('verifySig', () => {
+  const L = (1n << 252n) + 27742317777372353535851937790883648493n;
+  const le = (n: bigint): Uint8Array => Uint8Array.from({ length: 32 }, (_, i) => Number((n >> BigInt(8 * i)) & 255n));
+  const num = (b: Uint8Array): bigint => b.reduceRight((acc, x) => (acc << 8n) | BigInt(x), 0n);
+  const seed = new Uint8Array(32).fill(3);
+  const pk = ed25519.getPublicKey(seed);
+  const msg = new TextEncoder().encode('velto:fetch:1:');
+  const sig = ed25519.sign(msg, seed);
+  // S + L names the same scalar in a form the standard refuses.
+  const wideS = Uint8Array.from([...sig.subarray(0, 32), ...le(num(sig.subarray(32)) + L)]);
+  // The neutral point as a key with R neutral and S zero satisfies the equation for any message.
+  const neutral = le(1n);
+  const trivial = Uint8Array.from([...neutral, ...new Uint8Array(32)]);
+  // y = p + 2: past the field, so not the canonical spelling of any point.
+  const wideKey = le((1n << 255n) - 19n + 2n);
+  const cases: [string, Uint8Array, Uint8Array, Uint8Array, boolean][] = [
+    ['a good signature', sig, msg, pk, true],
+    ['another message', sig, new TextEncoder().encode('velto:fetch:2:'), pk, false],
+    ['a flipped signature bit', Uint8Array.from(sig, (x, i) => (i === 40 ? x ^ 1 : x)), msg, pk, false],
+    ['S not reduced', wideS, msg, pk, false],
+    ['a key of small order', trivial, msg, neutral, false],
+    ['a key spelled past the field', sig, msg, wideKey, false],
+    ['a short signature', sig.subarray(0, 63), msg, pk, false],
+    ['a short key', sig, msg, pk.subarray(0, 31), false],
+  ];
+
+  it('accepts what the strict standard check accepts, and nothing else', () => {
+    for (const [name, sg, m, key, want] of cases) {
+      let strict = false;
+      try {
+        strict = ed25519.verify(sg, m, key, { zip215: false });
+      } catch {
+        strict = false;
+      }
+      // twice: the second answer comes from the kept key
+      expect([name, verifySig(sg, m, key), verifySig(sg, m, key), strict]).toEqual([name, want, want, want]);
+    }
+  });
+
+  it('answers for each key its own: a good signature under another key fails', () => {
+    for (let i = 0; i < 40; i++) {
+      const p = Uint8Array.from({ length: 32 }, (_, j) => (i * 31 + j * 7) & 255);
+      const key = ed25519.getPublicKey(p);
+      const m = new TextEncoder().encode(`velto:ack:${i}:x`);
+      const good = ed25519.sign(m, p);
+      const other = ed25519.getPublicKey(Uint8Array.from(p, (x) => x ^ 0xff));
+      expect([i, verifySig(good, m, key), verifySig(good, m, other)]).toEqual([i, true, false]);
+    }
   });
 });
 

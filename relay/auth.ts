@@ -2,11 +2,49 @@
 // by `pub`, made within the allowed clock skew, names the mailbox or box the
 // request may act on. Verified with an implementation independent of the
 // client's. Must never act on a request whose signature did not verify.
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { decodeB64, fail, type Req } from './wire';
 
 const enc = new TextEncoder();
+
+/** Public keys already decoded, strictly: every request is signed, and most by keys seen before. */
+const KEYS_KEPT = 10_000;
+const keys = new Map<string, KeyObject | null>();
+const SPKI_ED25519 = Buffer.from('302a300506032b6570032100', 'hex');
+
+// A key is taken only in its canonical encoding and never of small order (no
+// signature by it would prove anything); the check of the signature itself is
+// native, the equation without cofactor, and the encoding of R compared byte
+// for byte, so it accepts no more than the strict check it stands for.
+function keyOf(pk: Uint8Array): KeyObject | null {
+  const id = Buffer.from(pk).toString('hex');
+  const had = keys.get(id);
+  if (had !== undefined) return had;
+  let key: KeyObject | null = null;
+  try {
+    if (!ed25519.Point.fromBytes(pk, false).isSmallOrder()) {
+      key = createPublicKey({ key: Buffer.concat([SPKI_ED25519, pk]), format: 'der', type: 'spki' });
+    }
+  } catch {
+    key = null;
+  }
+  if (keys.size >= KEYS_KEPT) keys.clear();
+  keys.set(id, key);
+  return key;
+}
+
+/** Whether `sig` is a valid Ed25519 signature of `msg` by the raw public key `pk`. */
+export function verifySig(sig: Uint8Array, msg: Uint8Array, pk: Uint8Array): boolean {
+  if (sig.length !== 64 || pk.length !== 32) return false;
+  const key = keyOf(pk);
+  if (!key) return false;
+  try {
+    return verify(null, msg, key, sig);
+  } catch {
+    return false;
+  }
+}
 
 /** InboxAddress of raw Ed25519 public key bytes: 32 hex of SHA-256. */
 export function addressOf(pub: Uint8Array): string {
@@ -31,12 +69,6 @@ export function checkAuth(rec: Req, action: string, extra: string, now: number, 
   const sg = decodeB64(sig);
   if (!pk || pk.length !== 32 || !sg || sg.length !== 64) fail('bad_auth');
   if (Math.abs(now - ts) > skew) fail('bad_time');
-  let good = false;
-  try {
-    good = ed25519.verify(sg, enc.encode(`velto:${action}:${ts}:${extra}`), pk, { zip215: false });
-  } catch {
-    good = false;
-  }
-  if (!good) fail('bad_auth');
+  if (!verifySig(sg, enc.encode(`velto:${action}:${ts}:${extra}`), pk)) fail('bad_auth');
   return addressOf(pk);
 }
