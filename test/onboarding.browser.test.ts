@@ -41,6 +41,21 @@ it('creates an account, locks, refuses a wrong passphrase and unlocks with the r
   await page.getByText('Personne ici pour l’instant.').waitFor({ timeout: 20_000 });
   await page.locator('.conn', { hasText: 'en ligne' }).waitFor({ timeout: 20_000 });
   expect(new URL(page.url()).search).toBe('');
+  // What moves for ever on the open shell runs on the compositor: a property that needs
+  // the page's thread would have it draw every frame while nothing happens.
+  const endless = await page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => a.effect?.getTiming().iterations === Infinity)
+      .map((a) => {
+        const props = new Set<string>();
+        for (const f of (a.effect as KeyframeEffect).getKeyframes()) for (const k of Object.keys(f)) props.add(k);
+        for (const k of ['offset', 'computedOffset', 'easing', 'composite']) props.delete(k);
+        return [...props].sort().join(' ');
+      }),
+  );
+  expect(endless.length).toBeGreaterThan(0);
+  for (const props of endless) expect(props).toMatch(/^(opacity|transform)( (opacity|transform))?$/);
   // the setup screen's promise: the ways back in are offered at once
   const offer = page.locator('.modal', { hasText: 'Ne restez jamais bloqué' });
   await offer.getByRole('button', { name: 'Créer mon code de secours' }).waitFor();
