@@ -10,6 +10,7 @@ import { CONVERSATIONS, fillVault, MESSAGES } from './bigvault';
 import { ms } from './bundle';
 import { loadLab } from './lab.browser';
 import { buildSite, serveSite } from '../scripts/site';
+import { LIMITS } from '../relay/limits';
 
 const line = (label: string, text: string) => console.log(`  ${label.padEnd(44)} ${text}`);
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
@@ -58,6 +59,9 @@ export async function run(browser: Browser): Promise<void> {
     console.log(`catch-up of ${QUEUED} queued envelopes from 3 contacts (pulled, opened, handled, saved, acked)`);
     line('floor: bare open of the same envelopes', ms(bare.ms));
     line('small vault (3 contacts)', `${ms(tSmall)} (${Math.round(QUEUED / (tSmall / 1000))}/s), ${(tSmall / bare.ms).toFixed(1)}× bare open`);
+    // The relay hands the same page until it is acknowledged, and each page is saved before that.
+    const pages = Math.ceil(QUEUED / LIMITS.page);
+    line(`floor: ${pages} saves of the big vault, one a page`, `${ms(pages * sv.one.median)} (${pages} × saveNow one message more)`);
     line(`into the ${MESSAGES}-message vault`, `${ms(tBig)} (${Math.round(QUEUED / (tBig / 1000))}/s)`);
     line('aim: < 1 s and ≤ 5× bare open; big < 2 s', `${verdict(tSmall < 1000 && tSmall <= 5 * bare.ms)}; big ${verdict(tBig < 2000)}`);
 
