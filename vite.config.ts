@@ -138,21 +138,20 @@ const layout: Plugin = {
   },
 };
 
-// The two workers are single files of their own (no shared chunk can be
-// missing when one starts). The service worker is built last, with the
-// digests of the files it caches: a release whose files change gets a new
-// worker and a new cache name.
+// The workers are single files of their own (no shared chunk can be
+// missing when one starts). The opening worker is cached with the shell, so
+// it is built first; the service worker is built last, with the digests of
+// the files it caches: a release whose files change gets a new worker and a
+// new cache name.
 const workers: Plugin = {
   name: 'workers',
   apply: 'build',
   async closeBundle() {
-    const files = shellDigests(dist);
-    const one = async (entry: string, name: string, format: 'es' | 'iife', define: Record<string, string> = {}) => {
+    const one = async (entry: string, name: string, format: 'es' | 'iife', define: Record<string, string> = {}, sodium = false) => {
       await build({
         configFile: false,
         logLevel: 'warn',
         define,
-        // the worker uses none of the NaCl library: it must not carry it
         build: {
           outDir: dist,
           emptyOutDir: false,
@@ -160,10 +159,13 @@ const workers: Plugin = {
           minify: true,
           copyPublicDir: false,
           lib: { entry: resolve(here, entry), formats: [format], name: 'velto_' + name.replace(/\W/g, '_'), fileName: () => name },
-          rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !/node_modules\/libsodium/.test(id) } },
+          // only the opening worker uses the NaCl library: the others must not carry it
+          rolldownOptions: sodium ? {} : { treeshake: { moduleSideEffects: (id: string) => !/node_modules\/libsodium/.test(id) } },
         },
       });
     };
+    await one('core/openwork-worker.ts', 'js/openwork.js', 'es', {}, true);
+    const files = shellDigests(dist);
     await one('core/savework-worker.ts', 'js/savework.js', 'es');
     await one('account/sw.ts', 'sw.js', 'iife', {
       __VELTO_FILES__: JSON.stringify(files),

@@ -369,10 +369,22 @@ export async function sealTo(
 /** Opens and verifies an Envelope addressed to `inbox`; null on any fault. */
 export async function open(me: Identity, inbox: string, envelope: unknown): Promise<Inner | null> {
   try {
+    return openBox(unb64(me.boxSk), inbox, envelope);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * `open` under the box secret key given as its 32 bytes, which stay the
+ * caller's: the opening workers hold the key so and nothing else. Null on any fault.
+ */
+export function openBox(boxSk: Uint8Array, inbox: string, envelope: unknown): Inner | null {
+  try {
     if (typeof envelope !== 'string') return null;
     const raw = unb64(envelope);
     if (raw.length < 56 + 16) return null;
-    const pt = sodium.crypto_box_open_easy(raw.subarray(56), raw.subarray(32, 56), raw.subarray(0, 32), unb64(me.boxSk));
+    const pt = sodium.crypto_box_open_easy(raw.subarray(56), raw.subarray(32, 56), raw.subarray(0, 32), boxSk);
     const u = unpad(pt);
     if (!u || !verifiedFrom(u)) return null;
     if (u.rec.to !== inbox) return null;

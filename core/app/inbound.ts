@@ -4,7 +4,8 @@
 // messages. It must never acknowledge an item before the Vault holding its
 // effect is saved, never let one bad item hold up the inbox, and never trust
 // a received field before it is read and cut to its limit.
-import { canonCode, inboxOf, open, parseCode, randomId, type Inner } from '../crypto';
+import { canonCode, inboxOf, parseCode, randomId, type Inner } from '../crypto';
+import { openEach, type Opener } from '../openwork';
 import type { RelayClient } from '../relay';
 import { silent, type Report } from '../report';
 import { own } from '../shape';
@@ -54,6 +55,8 @@ export interface InboundDeps {
   shop: { poll(): Promise<unknown> };
   flow: { poll(): Promise<unknown> };
   devices: { active(): boolean; took(env: string): Promise<void>; drain(): Promise<unknown> };
+  /** Opens a page's envelopes as `open` does, each in its place; by default one by one with `open`. */
+  openPage?: Opener['openPage'];
   /** Where failures ignored on purpose go; silent by default. */
   report?: Report;
 }
@@ -81,6 +84,7 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
   const profileAsked = new Set<string>();
 
   const report = deps.report ?? silent;
+  const openPage = deps.openPage ?? openEach;
 
   /** Runs in which handling an inbox item failed, by item key, for the page life. */
   const failedRuns = new Map<string, number>();
@@ -277,9 +281,11 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
         const receipts: Receipts = new Map();
         gathered = receipts;
         try {
-          for (const item of items) {
+          // opened together, off the page where it can; then taken one by one in the page's order
+          const opened = await openPage(S.identity, ses.me.inbox, items.map((it) => it.env));
+          for (const [i, item] of items.entries()) {
             if (ses.S !== S) return;
-            const m = await open(S.identity, ses.me.inbox, item.env);
+            const m = opened[i];
             if (m) {
               await deps.devices.took(item.env).catch((err) => report('devices.took', err));
               await handleItem(item.k, m);

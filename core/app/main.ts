@@ -33,6 +33,7 @@ import * as bots from '../../bots/bots';
 import * as shop from '../../shop/shop';
 import * as shopUi from '../../shop/shop-ui';
 import { createInbound, type Inbound } from './inbound';
+import { createOpener, poolSize, siteWorker } from '../openwork';
 import { botKinds, shopKinds } from './direct';
 import { createOutbound, type OutInner, type Outbound } from './outbound';
 import { convOf } from '../conv';
@@ -97,6 +98,7 @@ const visit = storage(() => globalThis.sessionStorage);
 const device = storage(() => globalThis.localStorage);
 const clock = pageClock();
 const ses = newSession();
+const opener = createOpener({ spawn: siteWorker, size: poolSize(navigator.hardwareConcurrency), setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout });
 const root = (): HTMLElement => document.getElementById('app') ?? document.body;
 const address: AddressBar = {
   get pathname() {
@@ -571,7 +573,10 @@ const ctrl = createController({
     saveNow: (S) => store.saveNow(S),
     keepOpen: (m) => store.keepOpen(m),
     forgetOpen: () => store.forgetOpen(),
-    lock: () => store.lock(),
+    lock: () => {
+      opener.close();
+      store.lock();
+    },
   },
   relay,
   poller,
@@ -705,6 +710,7 @@ inbound = createInbound({
   shop,
   flow,
   devices,
+  openPage: opener.openPage,
   report,
 });
 
