@@ -1,5 +1,6 @@
 // Saving in the real page: the vault's record is written from the site's own
-// worker, keeps its stored form, and what was saved is there after a reload.
+// worker, keeps its stored form, and what was saved is there after a reload;
+// the inbox pages that brought it were opened in the site's opening workers.
 import { describe, expect, it } from 'vitest';
 import { befriend, person, row, useWorld } from './fixtures';
 
@@ -12,6 +13,7 @@ describe('saving from the worker', () => {
     await befriend(A, 'Alice', B, 'Bob');
     await row(A, 'Bob').locator('.row-text', { hasText: 'Canal ouvert' }).waitFor();
     await expect.poll(() => A.workers().map((x) => new URL(x.url()).pathname)).toContain('/js/savework.js');
+    await expect.poll(() => A.workers().map((x) => new URL(x.url()).pathname)).toContain('/js/openwork.js');
     const blob = await A.evaluate(() => new Promise<unknown>((resolve, reject) => {
       const q = indexedDB.open('velto');
       q.onerror = () => reject(q.error);
