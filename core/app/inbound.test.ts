@@ -5,6 +5,7 @@ import { contactCode, createIdentity, inboxOf, open, parseCode, seal, unb64, typ
 import { refBox, refIdentity, refPad } from '../../test/nacl-ref';
 import type { ChatEntry } from '../types';
 import { fakeRelay, flush, makeSide, type Side } from './pipelines.testkit';
+import { openEach } from '../openwork';
 
 type Rel = 'stranger' | 'pending' | 'accepted' | 'blocked' | 'own';
 
@@ -437,6 +438,36 @@ describe('pull and poll', () => {
     expect(me.chat(code).map((e) => e.body)).toEqual(['ok']);
     expect(relay.acks).toEqual([['k1', 'k2']]);
     expect(me.store.saves).toBe(1);
+  });
+
+  it('opens a page in one batch in its order, and opens nothing once the session closed during the fetch', async () => {
+    const sender = createIdentity();
+    const code = contactCode(sender);
+    me.add(code);
+    const msg = (id: string) => seal(sender, me.code, { t: 'msg', id, body: id, ttl: 0 });
+    const batches: unknown[][] = [];
+    me.over.openPage = (id, inbox, envs) => {
+      batches.push([...envs]);
+      return openEach(id, inbox, envs);
+    };
+    const page = [{ k: 'k1', env: await msg('a') }, { k: 'k2', env: 'déchet' }, { k: 'k3', env: await msg('b') }];
+    relay.pages.push({ items: page, more: false });
+    await me.inb.pull();
+    expect(batches).toEqual([page.map((it) => it.env)]);
+    expect(me.chat(code).map((e) => e.body)).toEqual(['a', 'b']);
+    expect(relay.acks).toEqual([['k1', 'k2', 'k3']]);
+
+    const S = me.S;
+    const fetch = relay.fetchInbox;
+    relay.fetchInbox = async () => {
+      me.ses.S = null;
+      return fetch();
+    };
+    relay.pages.push({ items: [{ k: 'k4', env: await msg('c') }], more: false });
+    await me.inb.pull();
+    me.ses.S = S;
+    expect(batches.length).toBe(1);
+    expect(relay.acks.length).toBe(1);
   });
 
   it('counts the title once per inbox page, after its items, also when the page ends in a fault', async () => {

@@ -282,6 +282,7 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
         gathered = receipts;
         try {
           // opened together, off the page where it can; then taken one by one in the page's order
+          if (ses.S !== S) return;
           const opened = await openPage(S.identity, ses.me.inbox, items.map((it) => it.env));
           for (const [i, item] of items.entries()) {
             if (ses.S !== S) return;

@@ -2,6 +2,7 @@
 // factories joined as the controller joins them, simple stand-ins for the
 // screens and the later modules, an in-memory vault save that can be made to
 // fail, and a tracker of the sends the inbound side starts in the background.
+import { openEach } from '../openwork';
 import { contactCode, createIdentity, inboxOf, unb64, type Identity } from '../crypto';
 import type { RelayClient } from '../relay';
 import type { BotProfile, ChatEntry, Contact, Group, MediaDescriptor, OutStatus, Vault } from '../types';
@@ -72,6 +73,7 @@ export interface Side {
     cardBase: OutboundDeps['cards']['cardBase'];
     devicesActive: boolean;
     drain: () => Promise<unknown>;
+    openPage: NonNullable<InboundDeps['openPage']>;
     randomByte: () => number;
     setTimeout: (fn: () => void, ms: number) => unknown;
     allBoxes: () => { box?: string | null; cursor?: string }[];
@@ -260,6 +262,7 @@ export async function makeSide(relay: TestRelay, name: string, start = 1_700_000
         return over.drain ? over.drain() : false;
       },
     },
+    openPage: (id, inbox, envs) => (over.openPage ? over.openPage(id, inbox, envs) : openEach(id, inbox, envs)),
   });
 
   const side: Side = {
