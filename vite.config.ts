@@ -139,10 +139,10 @@ const layout: Plugin = {
 };
 
 // The workers are single files of their own (no shared chunk can be
-// missing when one starts). The opening worker is cached with the shell, so
-// it is built first; the service worker is built last, with the digests of
-// the files it caches: a release whose files change gets a new worker and a
-// new cache name.
+// missing when one starts); the page falls back to its own thread when one
+// cannot load, offline for instance, as neither is in the shell. The service
+// worker is built last, with the digests of the files it caches: a release
+// whose files change gets a new worker and a new cache name.
 const workers: Plugin = {
   name: 'workers',
   apply: 'build',

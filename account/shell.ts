@@ -8,9 +8,6 @@ export const UNITS = [
   'move', 'shop', 'shop-ui', 'invite', 'notif', 'flow', 'guard', 'voice', 'devices', 'dir',
 ] as const;
 
-/** The workers that the shell starts and caches, each a file of its own under /js/. */
-export const WORKERS = ['/js/openwork.js'] as const;
-
 /** The platform libraries the shell loads, one file each under /vendor/. */
 export const VENDOR = ['sodium', 'qrcode', 'mqtt', 'idb'] as const;
 
@@ -37,7 +34,6 @@ export const SHELL: readonly string[] = [
   '/favicon.svg',
   '/css/app.css',
   ...UNITS.map((u) => `/js/${u}.js`),
-  ...WORKERS,
   ...VENDOR.map((v) => `/vendor/${v}.js`),
   ...FONTS.map(([f, w]) => fontPath(f, w)),
   ...ICONS,

@@ -246,7 +246,7 @@ describe('the service worker', () => {
 
 // What the build emits besides the cached files: pages and code that go to the network, and the
 // Android wrapper's own files, which only its copy of the shell page loads.
-const UNCACHED = ['/sw.js', '/confidentialite/index.html', '/js/savework.js', '/vendor/mediabunny.js', '/android/android.js', '/android/android.css'];
+const UNCACHED = ['/sw.js', '/confidentialite/index.html', '/js/savework.js', '/js/openwork.js', '/vendor/mediabunny.js', '/android/android.js', '/android/android.css'];
 
 describe('the built site', () => {
   it('emits the cached files and the few others, nothing more; the worker is named after the files and carries no NaCl code', () => {
