@@ -167,6 +167,18 @@ describe('opening a page of envelopes', () => {
     expect(second.every((w) => w.sent.some((m) => 'key' in m))).toBe(true);
   });
 
+  it('warming starts the whole pool and hands over no key; the first page then uses those workers', async () => {
+    const made = await workers(['works', 'works']);
+    const r = rig([...made], 2);
+    r.opener.warm();
+    r.opener.warm();
+    expect(r.spawned()).toBe(2);
+    expect(made.every((w) => w.sent.length === 0)).toBe(true);
+    expect(await openWith(r, 0)).toEqual(await want);
+    expect(r.spawned()).toBe(2);
+    expect(made.every((w) => w.sent.some((m) => 'key' in m))).toBe(true);
+  });
+
   it('a page in flight at close is opened here: nothing is lost', async () => {
     const r = rig([await worker('never answers')], 1);
     const going = r.opener.openPage(page.me.identity, page.me.inbox, page.envs);

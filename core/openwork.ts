@@ -1,7 +1,7 @@
 // The page's side of opening a whole inbox page at once: the envelopes are
 // shared out over a small pool of workers (openwork-worker) that run the same
 // opener, and the results come back in the page's order. The pool starts at
-// the first page and lives until the vault closes. Where workers are missing
+// the session's start (or the first page) and lives until the vault closes. Where workers are missing
 // or fail, the envelopes are opened here with `open`: a failure never loses
 // or reorders an item. It must never hand a worker anything secret but the
 // box secret key, nor keep that key itself.
@@ -22,6 +22,8 @@ export interface OpenerDeps {
 export interface Opener {
   /** For each envelope, in order, exactly what `open` gives for it. Never rejects. */
   openPage(me: Identity, inbox: string, envs: readonly unknown[]): Promise<(Inner | null)[]>;
+  /** Starts the workers ahead of the first page, without the key: loading them is most of a first page's time. */
+  warm(): void;
   /** Tells the workers to drop the key and ends them (the vault closed); the next page starts new ones. */
   close(): void;
 }
@@ -196,5 +198,11 @@ export function createOpener(deps: Readonly<OpenerDeps>): Opener {
     }
   }
 
-  return { openPage, close };
+  return {
+    openPage,
+    warm() {
+      pool();
+    },
+    close,
+  };
 }

@@ -598,6 +598,7 @@ const ctrl = createController({
   upkeep: () => {
     backupCtl.upkeep();
     appkey.askHold();
+    opener.warm();
   },
   startups: [shop.startup, dir.startup, flow.startup],
   links: {
