@@ -32,8 +32,8 @@ scope.onmessage = async (ev) => {
   for (const p of m.add ?? []) list.push(p);
   if (!m.end) return;
   parts.delete(m.id);
+  let pt: Uint8Array<ArrayBuffer> | null = null;
   try {
-    let pt: Uint8Array<ArrayBuffer>;
     try {
       // Joined as the message comes, so the held bytes follow the saves in their order.
       pt = kept.join(list);
@@ -42,13 +42,14 @@ scope.onmessage = async (ev) => {
       throw e;
     }
     list.length = 0;
-    const sealing = sealBytes(m.key!, pt);
-    // copied as encryption started: the joined bytes are zeroed at once
-    pt.fill(0);
-    const rec = await sealing;
+    // Copied as encryption starts, in the same run as the join: a later save's join
+    // cannot reach the buffer in between, so it is zeroed off the save's path.
+    const rec = await sealBytes(m.key!, pt);
     await db.put(m.at!, rec);
     scope.postMessage({ id: m.id });
   } catch (e) {
     scope.postMessage({ id: m.id, err: e instanceof Error && e.message ? e.message : 'bad' });
+  } finally {
+    pt?.fill(0);
   }
 };

@@ -40,8 +40,8 @@ export function partsFor(snap: Pieces, known: ReadonlySet<number>): PiecePart[] 
 export const WORKER_BROKEN = 'worker_broken';
 /** Characters posted at once before the page's thread is given back. */
 export const SLICE_CHARS = 1 << 20;
-/** Characters posted in the task that made them: a few hundred microseconds of copying. */
-export const QUICK_CHARS = 1 << 16;
+/** Characters posted in the task that made them: well under a millisecond of copying, and the last blocks of a few conversations. */
+export const QUICK_CHARS = 1 << 18;
 /** Where the build puts the worker's script. */
 export const WORKER_URL = '/js/savework.js';
 
@@ -80,6 +80,7 @@ export function workerWriter(): VaultWriter | null {
     if (w) return w;
     w = new Worker(WORKER_URL, { type: 'module' });
     w.onmessage = (ev: MessageEvent<{ id: number; err?: string }>) => {
+      { const g = globalThis as any; if (g.__ct && (ev.data as any).T) g.__ct.push(['W' + (ev.data as any).T, performance.now()]); }
       const p = waiting.get(ev.data.id);
       if (!p) return;
       waiting.delete(ev.data.id);
