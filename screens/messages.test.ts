@@ -361,6 +361,8 @@ describe('drawing', () => {
     for (let i = 0; i < 100 && r.els.msgs!.hasAttribute('aria-busy'); i++) r.timers.advance(0);
     expect(ids(r)).toEqual(list.map((e) => e.id));
     expect(r.els.msgs!.hasAttribute('aria-busy')).toBe(false);
+    // Older entries were there all along: none slides in as if it had just arrived.
+    expect(r.els.msgs!.querySelector('.slide')).toBeNull();
 
     const pinned = contact({ pin: { id: 'm0', of: BOB, body: 'texte m0' } });
     const p = rig({ list, conv: pinned });
@@ -369,6 +371,7 @@ describe('drawing', () => {
     p.m.goToPinned(pinned);
     expect(rowOf(p, 'm0')!.querySelector('.bubble')!.classList.contains('flash')).toBe(true);
     expect(p.toasts).toEqual([]);
+    expect(p.els.msgs!.querySelector('.slide')).toBeNull();
   });
 
   afterEach(() => document.body.replaceChildren());

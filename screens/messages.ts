@@ -310,6 +310,8 @@ interface Drawn {
   gen: number;
   /** How many of the oldest entries are not drawn yet; they are drawn in slices after the first frame. */
   skip: number;
+  /** The index of the oldest entry the last drawing drew: the ones before it that appear now are older, not new. */
+  from: number;
   /** Entries drawn by the next slice. */
   slice: number;
 }
@@ -792,10 +794,8 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     // A conversation opened afresh draws its newest entries now and the older ones slice by slice.
     const opening = drawn?.key !== key;
     if (opening) {
-      drawn = {
-        key, msgs: new Map(), other: new Map(), size: 0, groups: new Map(), gen: 0,
-        skip: Math.max(0, list.length - FIRST_ROWS), slice: FIRST_SLICE,
-      };
+      const skip = Math.max(0, list.length - FIRST_ROWS);
+      drawn = { key, msgs: new Map(), other: new Map(), size: 0, groups: new Map(), gen: 0, skip, from: skip, slice: FIRST_SLICE };
     }
     const D = drawn!;
     const gen = ++D.gen;
@@ -935,7 +935,8 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       buildRow(rec, conv, e, author, name, statusItems(e, f), now);
       const sk = dup || `${author}:${id}`;
       let t = seen.get(sk);
-      if (t === undefined) seen.set(sk, (t = first ? 0 : now));
+      // Older entries drawn late (a slice, the way to the pinned one) were there all along: they do not slide in.
+      if (t === undefined) seen.set(sk, (t = first || i < D.from ? 0 : now));
       const age = now - t;
       if (t !== 0 && age >= 0 && age < SLIDE_MS) {
         rec.el.classList.add('slide');
@@ -949,6 +950,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       count++;
     }
     into = top;
+    D.from = Math.min(D.skip, list.length);
     if (!last) plain('empty', 'msg sys empty', group ? EMPTY_GROUP : EMPTY_CONTACT, null);
 
     // The newest days are laid out for real, so the end of the view is where it is measured;
