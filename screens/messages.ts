@@ -16,7 +16,7 @@ import { headCover } from './avatar';
 import { memberCount } from './list-model';
 import { countdown, displayName, groupName, mediaLabel, timerShort } from './names';
 import { longPress, type PressOpts } from './press';
-import { reconcile, sameFacts } from './reconcile';
+import { reconcile, sameFacts, snapshot, unchanged } from './reconcile';
 import { REACTION_GROUPS, REACTIONS } from './emoji';
 import { richText, type LinkHook } from './rich';
 import { fmtDay, fmtTime, h, icon, modal, toast as uiToast } from './ui';
@@ -283,7 +283,18 @@ interface Row {
   slideUntil: number;
   /** The media element in the bubble, asked again at each drawing. */
   media: HTMLElement | null;
+  /** A copy of the entry as its facts were last worked out, null when it cannot be copied. */
+  snap: unknown[] | null;
+  /** The local id of its media, whose transfer may be running. */
+  lid: string;
+  /** What the facts took from outside the entry: the name above the bubble, the pin, a running transfer, the reactors' names. */
+  name: string;
+  pinned: boolean;
+  busy: boolean;
+  reactors: readonly string[];
 }
+
+const NO_NAMES: readonly string[] = [];
 
 interface DayGroup {
   el: HTMLElement;
@@ -312,6 +323,8 @@ interface Drawn {
   skip: number;
   /** The index of the oldest entry the last drawing drew: the ones before it that appear now are older, not new. */
   from: number;
+  /** What every row's facts took from the conversation and the account, as of the last drawing. */
+  sig: string;
   /** Entries drawn by the next slice. */
   slice: number;
 }
@@ -795,7 +808,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     const opening = drawn?.key !== key;
     if (opening) {
       const skip = Math.max(0, list.length - FIRST_ROWS);
-      drawn = { key, msgs: new Map(), other: new Map(), size: 0, groups: new Map(), gen: 0, skip, from: skip, slice: FIRST_SLICE };
+      drawn = { key, msgs: new Map(), other: new Map(), size: 0, groups: new Map(), gen: 0, skip, from: skip, sig: '', slice: FIRST_SLICE };
     }
     const D = drawn!;
     const gen = ++D.gen;
@@ -813,8 +826,10 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     const top: Node[] = [];
     const used: [DayGroup, Node[]][] = [];
     let into: Node[] = top;
-    const fresh = (el: HTMLElement, facts: unknown[], e: ChatEntry | null): Row =>
-      ({ el, facts, e, conv, cd: null, cdText: '', prog: null, bubble: null, gen, slideUntil: 0, media: null });
+    const fresh = (el: HTMLElement, facts: unknown[], e: ChatEntry | null): Row => ({
+      el, facts, e, conv, cd: null, cdText: '', prog: null, bubble: null, gen, slideUntil: 0, media: null,
+      snap: null, lid: '', name: '', pinned: false, busy: false, reactors: NO_NAMES,
+    });
     const reuse = (old: Row, e: ChatEntry | null): void => {
       old.gen = gen;
       old.e = e;
@@ -853,9 +868,62 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     const pin = pinIn(conv);
     const own = me();
     const f: StatusFacts = { group, pinned: false, progress: null, bot: !group && !!conv.bot };
+    // Names are asked once per person and drawing.
+    const names = new Map<string, string>();
+    const nameOf = (code: string): string => {
+      let n = names.get(code);
+      if (n === undefined) names.set(code, (n = isGroup(conv) ? ctx.groups.memberName(conv, code) : ''));
+      return n;
+    };
+    const reactors = new Map<string, string>();
+    const reactorOf = (code: string): string => {
+      let n = reactors.get(code);
+      if (n === undefined) reactors.set(code, (n = reactorName(conv, code)));
+      return n;
+    };
+    // A row may be kept without working its facts out only while what they take from outside the entry is the same.
+    const sig = `${group}\u0001${f.bot}\u0001${own}`;
+    const steady = sig === D.sig;
+    D.sig = sig;
+    /** Whether the reactors' names a row was drawn with are still theirs; the entry's reactions themselves are unchanged. */
+    const sameReactors = (old: Row, reacts: unknown): boolean => {
+      if (!isRec(reacts)) return old.reactors.length === 0;
+      let j = 0;
+      for (const code in reacts) if (old.reactors[j++] !== reactorOf(code)) return false;
+      return j === old.reactors.length;
+    };
+    /** A kept row: its live labels (time left, transfer), the end of its slide-in and the element of its media brought up to date. */
+    const keep = (old: Row, e: ChatEntry, p: number | undefined): void => {
+      reuse(old, e);
+      // A row moved into a rebuilt area would play its animation again.
+      if (old.slideUntil && now >= old.slideUntil) {
+        old.el.classList.remove('slide');
+        old.el.style.animationDelay = '';
+        old.slideUntil = 0;
+      }
+      if (old.cd && typeof e.expireAt === 'number') {
+        const left = countdown(e.expireAt, now);
+        if (left !== old.cdText) {
+          old.cd.textContent = left;
+          old.cdText = left;
+        }
+      }
+      if (old.prog && typeof p === 'number') setText(old.prog, `${Math.round(p * 100)} %`);
+      // The media view hands a new element when the file's state changes (fetched, expired...).
+      if (old.media && isRec(e.media)) {
+        const view = hooks.mediaView(conv, e);
+        if (view && view !== old.media) {
+          old.media.replaceWith(view);
+          old.media = view;
+        }
+      }
+    };
     let dayStart = Number.POSITIVE_INFINITY;
     let dayEnd = Number.NEGATIVE_INFINITY;
     let prevAuthor: string | null = null;
+    // The rows of the author of the entry before: runs of one author are the rule.
+    let byAuthor: string | null = null;
+    let byId = new Map<string, Row>();
     let last: ChatEntry | null = null;
     let lastNew = false;
     for (let i = Math.min(D.skip, list.length); i < list.length; i++) {
@@ -874,64 +942,67 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       }
       last = e;
       lastNew = false;
-      const id = typeof e.id === 'string' ? e.id : String(e.id);
-      if (e.dir === 'sys') {
+      const eid = e.id;
+      const id = typeof eid === 'string' ? eid : String(eid);
+      const dir = e.dir;
+      if (dir === 'sys') {
         prevAuthor = null;
         plain('s' + id, 'msg sys', str(e.body), e);
         continue;
       }
-      const author = e.dir === 'out' ? own : group ? str(e.from) : conv.code;
-      let byId = D.msgs.get(author);
-      if (!byId) D.msgs.set(author, (byId = new Map()));
-      let old = byId.get(id);
-      // Past the slice just drawn nothing changed since the last drawing: the row stands as it is.
-      if (i > keptFrom && old && old.e === e && old.gen === gen - 1) {
-        prevAuthor = e.dir === 'in' ? author : null;
-        reuse(old, e);
-        continue;
+      const author = dir === 'out' ? own : group ? str(e.from) : conv.code;
+      if (author !== byAuthor) {
+        byAuthor = author;
+        let rows = D.msgs.get(author);
+        if (!rows) D.msgs.set(author, (rows = new Map()));
+        byId = rows;
       }
-      let dup = '';
-      if (old && old.gen === gen) [dup, old] = other(`${author}:${id}`);
-      const name = group && e.dir === 'in' && author !== prevAuthor ? ctx.groups.memberName(conv, author) : '';
-      prevAuthor = e.dir === 'in' ? author : null;
+      let old = byId.get(id);
+      const name = group && dir === 'in' && author !== prevAuthor ? nameOf(author) : '';
+      prevAuthor = dir === 'in' ? author : null;
+      const pinned = !!pin && pin.id === id && pin.of === author;
+      // The entry as its row was drawn (compared value by value: entries are edited in place) with the same outside facts: the row stands.
+      if (steady && old && old.e === e && old.gen === gen - 1 && old.snap && old.name === name && old.pinned === pinned && unchanged(e, old.snap)) {
+        const p = old.lid ? hooks.progress(old.lid) : undefined;
+        if (old.busy === (typeof p === 'number') && (old.reactors.length === 0 || sameReactors(old, e.reacts))) {
+          keep(old, e, p);
+          continue;
+        }
+      }
       const lid = isRec(e.media) ? str(e.media.lid) : '';
       const p = lid ? hooks.progress(lid) : undefined;
-      f.pinned = !!pin && pin.id === id && pin.of === author;
+      let dup = '';
+      if (old && old.gen === gen) [dup, old] = other(`${author}:${id}`);
+      f.pinned = pinned;
       f.progress = typeof p === 'number' ? p : null;
       let reacts = '';
+      let who = NO_NAMES;
       if (isRec(e.reacts)) {
-        for (const code in e.reacts) reacts += `${code}\u0002${String(e.reacts[code])}\u0002${reactorName(conv, code)}\u0003`;
+        const list: string[] = [];
+        for (const code in e.reacts) {
+          const n = reactorOf(code);
+          list.push(n);
+          reacts += `${code}\u0002${String(e.reacts[code])}\u0002${n}\u0003`;
+        }
+        if (list.length) who = list;
       }
       const shown = rowFacts(e, f, name, reacts);
+      const noted = (r: Row): void => {
+        r.snap = snapshot(e);
+        r.lid = lid;
+        r.name = name;
+        r.pinned = pinned;
+        r.busy = f.progress !== null;
+        r.reactors = who;
+      };
       if (old && sameFacts(old.facts, shown)) {
-        reuse(old, e);
-        // A row moved into a rebuilt area would play its animation again.
-        if (old.slideUntil && now >= old.slideUntil) {
-          old.el.classList.remove('slide');
-          old.el.style.animationDelay = '';
-          old.slideUntil = 0;
-        }
-        // Live labels of a kept row: the time left and the transfer.
-        if (old.cd && typeof e.expireAt === 'number') {
-          const left = countdown(e.expireAt, now);
-          if (left !== old.cdText) {
-            old.cd.textContent = left;
-            old.cdText = left;
-          }
-        }
-        if (old.prog && typeof p === 'number') setText(old.prog, `${Math.round(p * 100)} %`);
-        // The media view hands a new element when the file's state changes (fetched, expired...).
-        if (old.media && isRec(e.media)) {
-          const view = hooks.mediaView(conv, e);
-          if (view && view !== old.media) {
-            old.media.replaceWith(view);
-            old.media = view;
-          }
-        }
+        noted(old);
+        keep(old, e, p);
         continue;
       }
       lastNew = !old;
       const rec = fresh(null as unknown as HTMLElement, shown, e);
+      noted(rec);
       buildRow(rec, conv, e, author, name, statusItems(e, f), now);
       const sk = dup || `${author}:${id}`;
       let t = seen.get(sk);
