@@ -513,66 +513,77 @@ describe('drawing', () => {
     expect(row.querySelector('.caption')!.textContent).toBe('légende');
   });
 
-  describe('an entry edited in place anywhere in a long group conversation is drawn at the next drawing', () => {
-    // Four days of 100 entries; odd ones are own messages sent to both members, one of whom read them.
-    const long = (): ChatEntry[] => Array.from({ length: 400 }, (_, i) => i % 2
-      ? msg('m' + i, { dir: 'out', status: 'delivered', to: [BOB, CAROL], acks: { [BOB]: 'read' }, ts: T0 - 3 * DAY + Math.floor(i / 100) * DAY + i })
-      : msg('m' + i, { from: BOB, reacts: { [CAROL]: '👍' }, ts: T0 - 3 * DAY + Math.floor(i / 100) * DAY + i }));
+  describe('an entry edited in place anywhere in a long conversation is drawn at the next drawing', () => {
+    // Four days of 40 entries; odd ones are own messages (in a group, sent to both members, one of whom read them), even ones carry a reaction of `peer`.
+    const long = (peer: string, inGroup = true): ChatEntry[] => Array.from({ length: 160 }, (_, i) => i % 2
+      ? msg('m' + i, { dir: 'out', status: 'delivered', ...(inGroup ? { to: [BOB, CAROL], acks: { [BOB]: 'read' } } : {}), ts: T0 - 3 * DAY + Math.floor(i / 40) * DAY + i })
+      : msg('m' + i, { ...(inGroup ? { from: BOB } : {}), reacts: { [peer]: '👍' }, ts: T0 - 3 * DAY + Math.floor(i / 40) * DAY + i }));
     const g = { gid: 'g1', name: 'Amis', members: [ME, BOB, CAROL], names: { [BOB]: 'Bob', [CAROL]: 'Carole' } } as unknown as Group;
     const own = (r: Rig, id: string) => rowOf(r, id, ME);
-    type Case = [string, number, (e: ChatEntry, list: ChatEntry[]) => void, (r: Rig, id: string) => void];
+    type Case = [string, number, (e: ChatEntry, list: ChatEntry[], peer: string) => void, (r: Rig, id: string) => void];
     const cases: Case[] = [
       ['a receipt raises the status', 1, (e) => void (e.status = 'read'), (r, id) => expect(own(r, id)!.querySelector('.st.read')).not.toBeNull()],
-      ['the other member read it too: the count goes', 1, (e) => void (e.acks![CAROL] = 'read'), (r, id) => expect(own(r, id)!.querySelector('.reads')).toBeNull()],
-      ['a reaction is switched in place', 0, (e) => void (e.reacts![CAROL] = '😂'), (r, id) => expect(rowOf(r, id)!.querySelector('.chip')!.textContent).toBe('😂')],
+      ['a reaction is switched in place', 0, (e, _l, peer) => void (e.reacts![peer] = '😂'), (r, id) => expect(rowOf(r, id)!.querySelector('.chip')!.textContent).toBe('😂')],
       ['a reaction is added in place', 0, (e) => void (e.reacts![ME] = '🔥'), (r, id) => expect(rowOf(r, id)!.querySelector('.chip.mine')!.textContent).toBe('🔥')],
-      ['a reaction is taken back', 0, (e) => void delete e.reacts![CAROL], (r, id) => expect(rowOf(r, id)!.querySelector('.reacts')).toBeNull()],
+      ['a reaction is taken back', 0, (e, _l, peer) => void delete e.reacts![peer], (r, id) => expect(rowOf(r, id)!.querySelector('.reacts')).toBeNull()],
       ['the body is edited', 0, (e) => void (e.body = 'corrigé'), (r, id) => expect(rowOf(r, id)!.querySelector('.bubble')!.textContent).toBe('corrigé')],
       ['a timer starts', 0, (e) => void (e.expireAt = T0 + 5 * 60_000), (r, id) => expect(rowOf(r, id)!.querySelector('[data-expire]')!.textContent).toBe('5 min')],
       ['the message is withdrawn', 0, (e, list) => void list.splice(list.indexOf(e), 1), (r, id) => expect(rowOf(r, id)).toBeNull()],
       ['the message expired and is swept', 1, (e, list) => void list.splice(list.indexOf(e), 1), (r, id) => expect(own(r, id)).toBeNull()],
     ];
-    const places: [string, number][] = [['oldest day', 0], ['middle', 200], ['newest', 398]];
-    for (const [where, base] of places) {
-      it.each(cases)(`${where}: %s`, (_l, odd, edit, check) => {
-        const list = long();
-        const r = rig({ conv: g, list });
-        r.fill();
-        for (let i = 0; i < 100 && r.els.msgs!.hasAttribute('aria-busy'); i++) r.timers.advance(0);
-        const before = rows(r);
-        const e = list[base + odd]!;
-        const id = e.id;
-        const next = list[base + odd + 1]?.id;
-        expect(own(r, 'm1')!.querySelector('.reads')!.textContent).toBe('lu 1/2');
-        edit(e, list);
-        // The row after a removed one may start a run of its author, who is then named above it.
-        const moved = list.includes(e) ? [id] : [id, next];
-        r.fill();
-        check(r, id);
-        // Every other row stands as it was.
-        const after = new Set(rows(r));
-        const kept = before.filter((el) => !moved.includes(el.dataset.msg!.split(':')[1]));
-        expect(kept.every((el) => after.has(el))).toBe(true);
-      });
+    const groupCases: Case[] = [
+      ['the other member read it too: the count goes', 1, (e) => void (e.acks![CAROL] = 'read'), (r, id) => expect(own(r, id)!.querySelector('.reads')).toBeNull()],
+    ];
+    const places: [string, number][] = [['oldest day', 0], ['middle', 80], ['newest', 158]];
+    const kinds: [string, () => Contact | Group, string, Case[]][] = [
+      ['one-to-one', () => contact(), BOB, cases],
+      ['group', () => g, CAROL, [...cases, ...groupCases]],
+    ];
+    for (const [kind, conv, peer, table] of kinds) {
+      for (const [where, base] of places) {
+        it.each(table)(`${kind}, ${where}: %s`, (_l, odd, edit, check) => {
+          const c = conv();
+          const list = long(peer, c === g);
+          const r = rig({ conv: c, list });
+          r.fill();
+          for (let i = 0; i < 100 && r.els.msgs!.hasAttribute('aria-busy'); i++) r.timers.advance(0);
+          // A drawing with nothing changed first, so that the days stand as they were drawn.
+          r.fill();
+          const before = rows(r);
+          const e = list[base + odd]!;
+          const id = e.id;
+          const next = list[base + odd + 1]?.id;
+          edit(e, list, peer);
+          // The row after a removed one may start a run of its author, who is then named above it.
+          const moved = list.includes(e) ? [id] : [id, next];
+          r.fill();
+          check(r, id);
+          // Every other row stands as it was.
+          const after = new Set(rows(r));
+          const kept = before.filter((el) => !moved.includes(el.dataset.msg!.split(':')[1]));
+          expect(kept.every((el) => after.has(el))).toBe(true);
+          expect(after.size).toBe(list.length);
+        });
+      }
     }
 
     it('while the older entries are still being drawn, in a slice that follows the edit', () => {
-      const list = long();
+      const list = long(CAROL);
       const r = rig({ conv: g, list });
       r.fill();
       r.timers.advance(0);
       expect(r.els.msgs!.hasAttribute('aria-busy')).toBe(true);
-      list[399]!.status = 'read';
-      list[398]!.reacts![CAROL] = '😂';
+      list[159]!.status = 'read';
+      list[158]!.reacts![CAROL] = '😂';
       r.timers.advance(0);
-      expect(own(r, 'm399')!.querySelector('.st.read')).not.toBeNull();
-      expect(rowOf(r, 'm398')!.querySelector('.chip')!.textContent).toBe('😂');
+      expect(own(r, 'm159')!.querySelector('.st.read')).not.toBeNull();
+      expect(rowOf(r, 'm158')!.querySelector('.chip')!.textContent).toBe('😂');
     });
 
     it('what a row takes from outside its entry: a member\'s new name, the pin, a transfer under way', () => {
-      const list = long();
+      const list = long(CAROL);
       let progress: number | undefined;
-      list[399]!.media = { kind: 'img', lid: 'L1', size: 1, mime: 'image/jpeg', name: 'p' } as ChatEntry['media'];
+      list[159]!.media = { kind: 'img', lid: 'L1', size: 1, mime: 'image/jpeg', name: 'p' } as ChatEntry['media'];
       const r = rig({ conv: g, list, hooks: { progress: () => progress } });
       r.fill();
       for (let i = 0; i < 100 && r.els.msgs!.hasAttribute('aria-busy'); i++) r.timers.advance(0);
@@ -580,15 +591,38 @@ describe('drawing', () => {
       g.pin = { id: 'm0', of: BOB, body: 'texte m0' };
       progress = 0.5;
       r.fill();
-      expect(rowOf(r, 'm200')!.querySelector('.author')!.textContent).toBe('Robert');
+      expect(rowOf(r, 'm80')!.querySelector('.author')!.textContent).toBe('Robert');
       expect(rowOf(r, 'm0')!.querySelector('.pinned')).not.toBeNull();
-      expect(own(r, 'm399')!.querySelector('.prog')!.textContent).toBe('50 %');
+      expect(own(r, 'm159')!.querySelector('.prog')!.textContent).toBe('50 %');
       // A reactor's new name is in the chip's title.
       (g.names as Record<string, string>)[CAROL] = 'Caro';
       r.fill();
-      expect(rowOf(r, 'm100')!.querySelector('.chip')!.getAttribute('title')).toBe('Caro');
+      expect(rowOf(r, 'm40')!.querySelector('.chip')!.getAttribute('title')).toBe('Caro');
       delete g.pin;
       delete (g.names as Record<string, string>)[CAROL];
+    });
+
+    it('in a one-to-one conversation too: the contact\'s new name in the chips, the pin, the days\' names past midnight', () => {
+      const c = contact();
+      const r = rig({ conv: c, list: long(BOB, false) });
+      r.fill();
+      for (let i = 0; i < 100 && r.els.msgs!.hasAttribute('aria-busy'); i++) r.timers.advance(0);
+      r.fill();
+      expect(rowOf(r, 'm0')!.querySelector('.chip')!.getAttribute('title')).toBe('Bob');
+      c.alias = 'Robert';
+      c.pin = { id: 'm2', of: BOB, body: 'texte m2' };
+      r.fill();
+      expect(rowOf(r, 'm0')!.querySelector('.chip')!.getAttribute('title')).toBe('Robert');
+      expect(rowOf(r, 'm2')!.querySelector('.pinned')).not.toBeNull();
+      delete c.pin;
+      r.fill();
+      expect(rowOf(r, 'm2')!.querySelector('.pinned')).toBeNull();
+      // Past midnight every day is named anew.
+      const days = () => [...r.els.msgs!.querySelectorAll('.day')].map((d) => d.textContent);
+      expect(days().slice(-2)).toEqual(['Hier', "Aujourd'hui"]);
+      r.clock.now += DAY;
+      r.fill();
+      expect(days().slice(-1)).toEqual(['Hier']);
     });
 
     it('a contact who becomes a bot gets the keyboards of its earlier messages drawn', () => {

@@ -305,6 +305,17 @@ interface DayGroup {
   live: boolean;
   /** How many rows it held when its stand-in height was set. */
   rows: number;
+  /** The entries it was last drawn from, in order, with their rows, its day separator and that separator's text. */
+  entries: ChatEntry[];
+  recs: Row[];
+  day: Row | null;
+  label: string;
+  /** Whether its rows show nothing but what their entries and the conversation hold, bar the time left: it may then be kept whole. */
+  quiet: boolean;
+  /** Its rows with the time left shown, refreshed when it is kept whole. */
+  cds: Row[];
+  /** The author of its last entry when incoming, else null, as the next day starts. */
+  tail: string | null;
 }
 
 interface Drawn {
@@ -325,6 +336,8 @@ interface Drawn {
   from: number;
   /** What every row's facts took from the conversation and the account, as of the last drawing. */
   sig: string;
+  /** The same with the pin and the contact's name, which a day kept whole takes too. */
+  daySig: string;
   /** Entries drawn by the next slice. */
   slice: number;
 }
@@ -808,7 +821,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     const opening = drawn?.key !== key;
     if (opening) {
       const skip = Math.max(0, list.length - FIRST_ROWS);
-      drawn = { key, msgs: new Map(), other: new Map(), size: 0, groups: new Map(), gen: 0, skip, from: skip, sig: '', slice: FIRST_SLICE };
+      drawn = { key, msgs: new Map(), other: new Map(), size: 0, groups: new Map(), gen: 0, skip, from: skip, sig: '', daySig: '', slice: FIRST_SLICE };
     }
     const D = drawn!;
     const gen = ++D.gen;
@@ -844,25 +857,75 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       for (let n = 2; old && old.gen === gen; n++) old = D.other.get((k = `${k0}#${n}`));
       return [k, old];
     };
-    const plain = (k0: string, cls: string, text: string, e: ChatEntry | null): void => {
+    const plain = (k0: string, cls: string, text: string, e: ChatEntry | null): Row => {
       const [k, old] = other(k0);
       const facts = [cls, text];
-      if (old && sameFacts(old.facts, facts)) return reuse(old, e);
+      if (old && sameFacts(old.facts, facts)) {
+        reuse(old, e);
+        return old;
+      }
       if (!old) D.size++;
       const rec = fresh(line(cls, text), facts, e);
       D.other.set(k, rec);
       into.push(rec.el);
       count++;
+      return rec;
     };
-    const dayGroup = (k0: string): void => {
+    /** The day drawn now, noted so that a later drawing may keep it whole. */
+    let cur: DayGroup | null = null;
+    const dayGroup = (k0: string, label: string): DayGroup => {
       let k = k0;
       let g = D.groups.get(k);
       for (let n = 2; g && g.gen === gen; n++) g = D.groups.get((k = `${k0}#${n}`));
-      if (!g) D.groups.set(k, (g = { el: h('div', { class: 'day-group' }), prev: [], gen, live: false, rows: 0 }));
+      if (!g) {
+        g = { el: h('div', { class: 'day-group' }), prev: [], gen, live: false, rows: 0, entries: [], recs: [], day: null, label: '', quiet: false, cds: [], tail: null };
+        D.groups.set(k, g);
+      }
       g.gen = gen;
       into = [];
       used.push([g, into]);
       top.push(g.el);
+      g.entries = [];
+      g.recs = [];
+      g.cds = [];
+      g.label = label;
+      g.tail = null;
+      // Only a one-to-one conversation's days, under their own key, are kept whole: a group's names come from outside.
+      g.quiet = !group && k === k0;
+      cur = g;
+      return g;
+    };
+    /** The day drawn now holds a row that a later drawing must work out again. */
+    const unquiet = (): void => {
+      if (cur) cur.quiet = false;
+    };
+    /** Notes a message row of the day drawn now. */
+    const noteRow = (e: ChatEntry, r: Row, dup: boolean): void => {
+      const g = cur;
+      if (!g) return;
+      g.entries.push(e);
+      g.recs.push(r);
+      g.tail = prevAuthor;
+      if (r.cd) g.cds.push(r);
+      if (dup || !r.snap || r.busy || r.lid || r.media || r.slideUntil || r.name || r.pinned) g.quiet = false;
+    };
+    /**
+     * Whether the day `g`, last drawn from the entries from `i` on, may stand as it is:
+     * the same entries, each unchanged, and the next entry on another day.
+     */
+    const sameDay = (g: DayGroup, i: number, start: number, end: number): boolean => {
+      const n = g.entries.length;
+      if (!n || i + n > list.length) return false;
+      for (let j = 0; j < n; j++) {
+        const e = list[i + j];
+        const r = g.recs[j]!;
+        if (e !== g.entries[j] || r.gen !== gen - 1 || !r.snap || !unchanged(e, r.snap)) return false;
+      }
+      const next = list[i + n];
+      if (next === undefined) return true;
+      if (!next || typeof next !== 'object') return false;
+      const ts = num(next.ts);
+      return ts < start || ts >= end;
     };
 
     const pin = pinIn(conv);
@@ -885,12 +948,24 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     const sig = `${group}\u0001${f.bot}\u0001${own}`;
     const steady = sig === D.sig;
     D.sig = sig;
+    const daySig = `${sig}\u0001${pin ? `${pin.id}\u0001${pin.of}` : ''}\u0001${group ? '' : displayName(conv)}`;
+    const steadyDays = steady && daySig === D.daySig;
+    D.daySig = daySig;
     /** Whether the reactors' names a row was drawn with are still theirs; the entry's reactions themselves are unchanged. */
     const sameReactors = (old: Row, reacts: unknown): boolean => {
       if (!isRec(reacts)) return old.reactors.length === 0;
       let j = 0;
       for (const code in reacts) if (old.reactors[j++] !== reactorOf(code)) return false;
       return j === old.reactors.length;
+    };
+    /** The time left on a kept row, when it shows one. */
+    const showLeft = (r: Row, at: unknown): void => {
+      if (!r.cd || typeof at !== 'number') return;
+      const left = countdown(at, now);
+      if (left !== r.cdText) {
+        r.cd.textContent = left;
+        r.cdText = left;
+      }
     };
     /** A kept row: its live labels (time left, transfer), the end of its slide-in and the element of its media brought up to date. */
     const keep = (old: Row, e: ChatEntry, p: number | undefined): void => {
@@ -901,13 +976,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
         old.el.style.animationDelay = '';
         old.slideUntil = 0;
       }
-      if (old.cd && typeof e.expireAt === 'number') {
-        const left = countdown(e.expireAt, now);
-        if (left !== old.cdText) {
-          old.cd.textContent = left;
-          old.cdText = left;
-        }
-      }
+      showLeft(old, e.expireAt);
       if (old.prog && typeof p === 'number') setText(old.prog, `${Math.round(p * 100)} %`);
       // The media view hands a new element when the file's state changes (fetched, expired...).
       if (old.media && isRec(e.media)) {
@@ -937,8 +1006,34 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
         prevAuthor = null;
         let label = dayLabels.get(dayStart);
         if (label === undefined) dayLabels.set(dayStart, (label = fmtDay(ts, now)));
-        dayGroup('g' + dayStart);
-        plain('d' + dayStart, 'day', label, null);
+        const kept = steadyDays ? D.groups.get('g' + dayStart) : undefined;
+        // A day whose entries all stand as they were drawn is kept whole, its rows untouched but for the time left.
+        if (kept && kept.quiet && kept.gen === gen - 1 && kept.label === label && kept.day && kept.day.gen === gen - 1
+          && D.other.get('d' + dayStart) === kept.day && sameDay(kept, i, dayStart, dayEnd)) {
+          kept.gen = gen;
+          top.push(kept.el);
+          used.push([kept, kept.prev]);
+          into = [];
+          cur = null;
+          kept.day.gen = gen;
+          count++;
+          for (const r of kept.recs) {
+            r.gen = gen;
+            r.conv = conv;
+          }
+          count += kept.recs.length;
+          for (const r of kept.cds) if (r.e) showLeft(r, r.e.expireAt);
+          const n = kept.entries.length;
+          last = kept.entries[n - 1]!;
+          lastNew = false;
+          prevAuthor = kept.tail;
+          byAuthor = null;
+          i += n - 1;
+          continue;
+        }
+        const day = dayGroup('g' + dayStart, label);
+        day.day = plain('d' + dayStart, 'day', label, null);
+        if (D.other.get('d' + dayStart) !== day.day) day.quiet = false;
       }
       last = e;
       lastNew = false;
@@ -948,6 +1043,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       if (dir === 'sys') {
         prevAuthor = null;
         plain('s' + id, 'msg sys', str(e.body), e);
+        unquiet();
         continue;
       }
       const author = dir === 'out' ? own : group ? str(e.from) : conv.code;
@@ -966,6 +1062,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
         const p = old.lid ? hooks.progress(old.lid) : undefined;
         if (old.busy === (typeof p === 'number') && (old.reactors.length === 0 || sameReactors(old, e.reacts))) {
           keep(old, e, p);
+          noteRow(e, old, false);
           continue;
         }
       }
@@ -998,6 +1095,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       if (old && sameFacts(old.facts, shown)) {
         noted(old);
         keep(old, e, p);
+        noteRow(e, old, !!dup);
         continue;
       }
       lastNew = !old;
@@ -1019,6 +1117,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
       else byId.set(id, rec);
       into.push(rec.el);
       count++;
+      noteRow(e, rec, !!dup);
     }
     into = top;
     D.from = Math.min(D.skip, list.length);
