@@ -14,7 +14,7 @@ import {
   authorIn, chipGroups, createMessages, HOLD_MS, pinRecord, pinText, rowFacts, statusItems,
   type ChatEls, type MessageHooks, type StatusFacts, type StatusItem,
 } from './messages';
-import { reconcile } from './reconcile';
+import { reconcile, snapshot, unchanged } from './reconcile';
 
 const ME = contactCode(createIdentity());
 const BOB = contactCode(createIdentity());
@@ -210,6 +210,41 @@ describe('reconcile', () => {
       expect(seen).toEqual(['+d', '-b', '-d', '+d']);
       expect(seen.some((s) => s === '+a' || s === '+c' || s === '-a' || s === '-c')).toBe(false);
     });
+  });
+});
+
+describe('a record edited in place', () => {
+  const base = () => ({ id: 'a', n: 1, ok: true, none: null as null | number, reacts: { x: '👍', y: '🔥' }, to: ['b', 'c'], deep: { k: [{ v: 1 }] } });
+  type R = ReturnType<typeof base> & Record<string, unknown>;
+  const cases: [string, (r: R) => void][] = [
+    ['a primitive', (r) => void (r.n = 2)],
+    ['a primitive of another type', (r) => void (r.n = '1' as unknown as number)],
+    ['null to a number', (r) => void (r.none = 0)],
+    ['a value in a nested record', (r) => void (r.reacts.x = '😂')],
+    ['a key added', (r) => void (r.extra = undefined)],
+    ['a nested key added', (r) => void ((r.reacts as Record<string, string>).z = '👍')],
+    ['a nested key taken away', (r) => void delete (r.reacts as Partial<R['reacts']>).y],
+    ['the same keys in another order', (r) => void (r.reacts = { y: '🔥', x: '👍' })],
+    ['a list grown', (r) => void r.to.push('d')],
+    ['a list element', (r) => void (r.to[1] = 'd')],
+    ['deep inside', (r) => void (r.deep.k[0]!.v = 2)],
+    ['a record turned into a list', (r) => void (r.reacts = ['👍', '🔥'] as unknown as R['reacts'])],
+    ['a record of another kind in its place', (r) => void (r.reacts = new Map() as unknown as R['reacts'])],
+  ];
+  it.each(cases)('tells %s', (_l, edit) => {
+    const r = base() as R;
+    const snap = snapshot(r)!;
+    expect(unchanged(r, snap)).toBe(true);
+    edit(r);
+    expect(unchanged(r, snap)).toBe(false);
+  });
+
+  it('holds for an equal copy, and copies nothing it could not vouch for', () => {
+    expect(unchanged(JSON.parse(JSON.stringify(base())), snapshot(base())!)).toBe(true);
+    expect(snapshot({ at: new Date(0) })).toBeNull();
+    let deep: Record<string, unknown> = {};
+    for (let i = 0; i < 100; i++) deep = { deep };
+    expect(snapshot(deep)).toBeNull();
   });
 });
 

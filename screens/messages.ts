@@ -5,8 +5,12 @@
 // right click or the small button. A drawing keeps every row whose content
 // did not change (keyed by author and id, compared by what it shows), so a
 // redraw after one new message touches one row and screen readers hear only
-// that one. It must never insert a body as markup, lose the reader's place,
-// or act on a message other than the one the person touched.
+// that one. Entries are edited in place, so a row is kept without working
+// out what it shows only while its entry still equals the copy taken when it
+// was drawn, and a day is kept whole only while all of its entries do. It
+// must never insert a body as markup, lose the reader's place, keep a row
+// its entry no longer matches, or act on a message other than the one the
+// person touched.
 import { randomId } from '../core/crypto';
 import { authorOf as authorIn, chatKey, convOf, isGroup } from '../core/conv';
 import { isEmoji, readPin, setReaction } from '../core/reactions';
