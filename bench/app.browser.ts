@@ -112,12 +112,12 @@ export async function account(browser: Browser, url: string, contacts: Person[],
   return { page, me, contacts };
 }
 
-/** `QUEUED` messages to `me` from the first senders among `from`, sealed ahead. */
-export async function queued(me: Person, from: Person[]): Promise<string[]> {
+/** `QUEUED` messages to `me` from the first senders among `from`, sealed ahead; `round` keeps the ids of each batch apart. */
+export async function queued(me: Person, from: Person[], round = 0): Promise<string[]> {
   const out: string[] = [];
   for (let i = 0; i < QUEUED; i++) {
     const s = from[1 + (i % SENDERS)]!;
-    out.push(await seal(s.id, me.code, { t: 'msg', id: `rattrapage${i}`, body: `Message en attente numéro ${i}, pour la mesure du rattrapage.`, ts: Date.now(), name: 'Contact' }));
+    out.push(await seal(s.id, me.code, { t: 'msg', id: round ? `rattrapage${round}-${i}` : `rattrapage${i}`, body: `Message en attente numéro ${i}, pour la mesure du rattrapage.`, ts: Date.now(), name: 'Contact' }));
   }
   return out;
 }

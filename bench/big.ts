@@ -50,19 +50,27 @@ export async function run(browser: Browser): Promise<void> {
     const envSmall = await queued(small.me, small.contacts);
     const bare = await lab.bareOpen(small.me.id, small.me.inbox, envSmall);
     if (bare.ok !== QUEUED) throw new Error('bench_open');
-    const tSmall = await catchUp(relay, small, envSmall);
+    // Three batches each, one after the other: a single run swings by a tenth on a busy machine.
+    const rounds = async (a: Awaited<ReturnType<typeof account>>, first: string[]): Promise<number[]> => {
+      const out = [await catchUp(relay, a, first)];
+      for (let r = 1; r < 3; r++) out.push(await catchUp(relay, a, await queued(a.me, a.contacts, r)));
+      return out.sort((x, y) => x - y);
+    };
+    const small3 = await rounds(small, envSmall);
+    const tSmall = small3[1]!;
     await small.page.context().close();
 
     const big = await account(browser, relay.url, crowd, MESSAGES);
-    const envBig = await queued(big.me, big.contacts);
-    const tBig = await catchUp(relay, big, envBig);
+    const big3 = await rounds(big, await queued(big.me, big.contacts));
+    const tBig = big3[1]!;
     console.log(`catch-up of ${QUEUED} queued envelopes from 3 contacts (pulled, opened, handled, saved, acked)`);
     line('floor: bare open of the same envelopes', ms(bare.ms));
-    line('small vault (3 contacts)', `${ms(tSmall)} (${Math.round(QUEUED / (tSmall / 1000))}/s), ${(tSmall / bare.ms).toFixed(1)}× bare open`);
+    const spread = (xs: number[]) => `${ms(xs[0]!).trim()}–${ms(xs[2]!).trim()}`;
+    line('small vault (3 contacts), median of 3', `${ms(tSmall)} (${Math.round(QUEUED / (tSmall / 1000))}/s), ${(tSmall / bare.ms).toFixed(1)}× bare open; ${spread(small3)}`);
     // The relay hands the same page until it is acknowledged, and each page is saved before that.
     const pages = Math.ceil(QUEUED / LIMITS.page);
     line(`floor: ${pages} saves of the big vault, one a page`, `${ms(pages * sv.one.median)} (${pages} × saveNow one message more)`);
-    line(`into the ${MESSAGES}-message vault`, `${ms(tBig)} (${Math.round(QUEUED / (tBig / 1000))}/s)`);
+    line(`into the ${MESSAGES}-message vault, median of 3`, `${ms(tBig)} (${Math.round(QUEUED / (tBig / 1000))}/s); ${spread(big3)}`);
     line('aim: < 1 s and ≤ 5× bare open; big < 2 s', `${verdict(tSmall < 1000 && tSmall <= 5 * bare.ms)}; big ${verdict(tBig < 2000)}`);
 
     // Back to a quiet page before opening the long conversation.
