@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BLOCK, createVaultText } from './vaultjson';
-import { partsFor } from './savework';
+import { newChars, partsFor } from './savework';
 import { createKeptBytes, type PiecePart } from './vaultrecord';
 
 type Entry = Record<string, unknown>;
@@ -33,6 +33,8 @@ function pair() {
       const snap = text.snapshot(S);
       expect(snap.ids).toHaveLength(snap.pieces.length);
       const parts = partsFor(snap, known);
+      // what decides whether a save goes at once is what it will post
+      expect(newChars(snap, known)).toBe(posted(parts));
       known = new Set(snap.ids.filter((x) => x !== 0));
       return { parts, bytes: bytes.join(parts) };
     },

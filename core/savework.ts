@@ -36,6 +36,16 @@ export function partsFor(snap: Pieces, known: ReadonlySet<number>): PiecePart[] 
   return out;
 }
 
+/** Characters of `snap` that would go over when the worker holds the texts of `known`. */
+export function newChars(snap: Pieces, known: ReadonlySet<number>): number {
+  let n = 0;
+  for (let i = 0; i < snap.pieces.length; i++) {
+    const id = snap.ids[i]!;
+    if (!id || !known.has(id)) n += snap.pieces[i]!.length;
+  }
+  return n;
+}
+
 /** The worker could not run; nothing was written, or the same record was. */
 export const WORKER_BROKEN = 'worker_broken';
 /** Characters posted at once before the page's thread is given back. */
@@ -80,7 +90,6 @@ export function workerWriter(): VaultWriter | null {
     if (w) return w;
     w = new Worker(WORKER_URL, { type: 'module' });
     w.onmessage = (ev: MessageEvent<{ id: number; err?: string }>) => {
-      { const g = globalThis as any; if (g.__ct && (ev.data as any).T) g.__ct.push(['W' + (ev.data as any).T, performance.now()]); }
       const p = waiting.get(ev.data.id);
       if (!p) return;
       waiting.delete(ev.data.id);
@@ -109,28 +118,27 @@ export function workerWriter(): VaultWriter | null {
     done.catch(() => undefined);
     let slice: PiecePart[] = [];
     let chars = 0;
+    // The text was made in this same task. A save of little new text goes at once, so that
+    // the worker starts before the page draws a frame; a bigger one from the next task on.
+    if (newChars(snap, known) >= QUICK_CHARS) {
+      await nextTask();
+      if (broken) throw new Error(WORKER_BROKEN);
+    }
     const parts = partsFor(snap, known);
     // The worker holds exactly this save's texts once it reads the end of it.
     known = new Set(snap.ids.filter((x) => x !== 0));
-    // The text was made in this same task: a big slice goes from a task of its own, while
-    // a small save goes at once, so that the worker starts before the page draws a frame.
-    const post = async (m: object, n: number): Promise<void> => {
-      if (n >= QUICK_CHARS) {
-        await nextTask();
-        if (broken) throw new Error(WORKER_BROKEN);
-      }
-      to.postMessage(m);
-    };
     for (const p of parts) {
       slice.push(p);
       chars += typeof p === 'number' ? 1 : typeof p === 'string' ? p.length : p[1].length;
       if (chars >= SLICE_CHARS) {
-        await post({ id, add: slice }, chars);
+        to.postMessage({ id, add: slice });
         slice = [];
         chars = 0;
+        await nextTask();
+        if (broken) throw new Error(WORKER_BROKEN);
       }
     }
-    await post({ id, add: slice, end: true, key, at }, chars);
+    to.postMessage({ id, add: slice, end: true, key, at });
     try {
       await done;
     } catch (e) {
