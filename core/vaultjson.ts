@@ -80,7 +80,8 @@ function copyInto(v: unknown, out: unknown[], depth: number): boolean {
   return true;
 }
 
-function copyOf(v: unknown): unknown[] | undefined {
+/** A flat copy of plain JSON data, to tell later whether it was edited in place; undefined when it holds anything else or nests too deep. */
+export function copyOf(v: unknown): unknown[] | undefined {
   const out: unknown[] = [];
   return copyInto(v, out, 0) ? out : undefined;
 }
@@ -142,7 +143,8 @@ function matchRange(list: readonly unknown[], from: number, to: number, f: reado
   return at;
 }
 
-function same(live: unknown, copy: readonly unknown[]): boolean {
+/** Whether `live` holds exactly what `copy` was taken from: the same primitives, array lengths, keys and key order. */
+export function same(live: unknown, copy: readonly unknown[]): boolean {
   return match(live, copy, 0) === copy.length;
 }
 

@@ -5,6 +5,7 @@
 // apart from the copy taken when their row was drawn. It must never reorder
 // or drop a node it was not given, nor touch the rows inside the stretch
 // left alone, nor call a record unchanged when any of its values differ.
+import { copyOf, same } from '../core/vaultjson';
 
 /** Whether two lists of shown values are the same, value by value. */
 export function sameFacts(a: readonly unknown[], b: readonly unknown[]): boolean {
@@ -57,84 +58,16 @@ export function reconcile(box: HTMLElement, nodes: readonly Node[], prev?: reado
   }
 }
 
-// A copy is flat: a primitive as it is; an array as ARR, its length, then its
-// elements; a plain object as OBJ, then each key and its value, then END.
-const ARR = { arr: true };
-const OBJ = { obj: true };
-const END = { end: true };
-/** Deeper than this, a record is not copied: it is always taken as changed. */
-const MAX_DEPTH = 32;
-
-function plain(v: object): boolean {
-  const p = Object.getPrototypeOf(v);
-  return Array.isArray(v) ? p === Array.prototype : p === Object.prototype || p === null;
-}
-
-function copyInto(v: unknown, out: unknown[], depth: number): boolean {
-  if (typeof v !== 'object' || v === null) {
-    out.push(v);
-    return true;
-  }
-  if (depth > MAX_DEPTH || !plain(v)) return false;
-  if (Array.isArray(v)) {
-    out.push(ARR, v.length);
-    for (let i = 0; i < v.length; i++) if (!copyInto(v[i], out, depth + 1)) return false;
-    return true;
-  }
-  out.push(OBJ);
-  for (const k in v) {
-    out.push(k);
-    if (!copyInto((v as Record<string, unknown>)[k], out, depth + 1)) return false;
-  }
-  out.push(END);
-  return true;
-}
-
-// Where the copy of `v` that starts at `at` in `snap` ends, or -1 where `v` differs from it.
-function matchAt(v: unknown, snap: readonly unknown[], at: number): number {
-  if (typeof v !== 'object' || v === null) return snap[at] === v ? at + 1 : -1;
-  if (!plain(v)) return -1;
-  if (Array.isArray(v)) {
-    if (snap[at] !== ARR || snap[at + 1] !== v.length) return -1;
-    let i = at + 2;
-    for (let k = 0; k < v.length && i >= 0; k++) i = matchAt(v[k], snap, i);
-    return i;
-  }
-  if (snap[at] !== OBJ) return -1;
-  let i = at + 1;
-  for (const k in v) {
-    if (snap[i] !== k) return -1;
-    i = matchAt((v as Record<string, unknown>)[k], snap, i + 1);
-    if (i < 0) return -1;
-  }
-  return snap[i] === END ? i + 1 : -1;
-}
-
 /**
  * A copy of a record of plain data (objects, arrays, primitives), to tell
  * later whether it was edited in place; null when it holds anything else or
  * nests too deep, so that it is never taken as unchanged.
  */
 export function snapshot(v: object): unknown[] | null {
-  const out: unknown[] = [];
-  return copyInto(v, out, 0) ? out : null;
+  return copyOf(v) ?? null;
 }
 
 /** Whether `v` holds exactly what `snap` was copied from: the same primitives, array lengths, keys and key order. */
 export function unchanged(v: object, snap: readonly unknown[]): boolean {
-  if (snap[0] !== OBJ || Array.isArray(v) || !plain(v)) return matchAt(v, snap, 0) === snap.length;
-  // The record's own fields are walked here: most are primitives, compared in place.
-  let i = 1;
-  for (const k in v) {
-    if (snap[i] !== k) return false;
-    const x = (v as Record<string, unknown>)[k];
-    if (typeof x !== 'object' || x === null) {
-      if (snap[i + 1] !== x) return false;
-      i += 2;
-    } else {
-      i = matchAt(x, snap, i + 1);
-      if (i < 0) return false;
-    }
-  }
-  return snap[i] === END && i + 1 === snap.length;
+  return same(v, snap);
 }
