@@ -1,9 +1,9 @@
 // The page's side of opening a whole inbox page at once: the envelopes are
 // shared out over a small pool of workers (openwork-worker) that run the same
-// opener, and the results come back in the page's order. The pool starts at
-// the session's start (or the first page) and lives until the vault closes. Where workers are missing
-// or fail, the envelopes are opened here with `open`: a failure never loses
-// or reorders an item. It must never hand a worker anything secret but the
+// opener, and the results come back in the page's order. The pool starts
+// with the session (or at the first page) and lives until the vault closes.
+// Where workers are missing or fail, the envelopes are opened here with
+// `open`: a failure never loses or reorders an item. It must never hand a worker anything secret but the
 // box secret key, nor keep that key itself.
 import { open, unb64, type Identity, type Inner } from './crypto';
 

@@ -598,7 +598,8 @@ const ctrl = createController({
   upkeep: () => {
     backupCtl.upkeep();
     appkey.askHold();
-    opener.warm();
+    // Offline the workers cannot load, and a pool that failed stays off for the session.
+    if (navigator.onLine !== false) opener.warm();
   },
   startups: [shop.startup, dir.startup, flow.startup],
   links: {
