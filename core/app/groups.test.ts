@@ -223,6 +223,40 @@ describe('group states', () => {
   });
 });
 
+describe('the lines a state leaves', () => {
+  const newbie = code();
+  const shopA = code();
+  const shopB = code();
+  const pin = { id: 'm1', of: member, body: 'coucou' };
+  // [change, state fields, group before, first-person line, third-person line]
+  const cases: [string, Record<string, unknown>, Partial<Group>, string, string][] = [
+    ['a member added', { members: [owner, me, member, newbie], names: { [newbie]: 'Néo' } }, {}, 'Vous avez ajouté Néo.', 'Olga a ajouté Néo.'],
+    ['a member removed', { members: [owner, me] }, { names: { [owner]: 'Olga', [member]: 'Marie' } }, 'Vous avez retiré Marie.', 'Olga a retiré Marie.'],
+    ['the name', { gname: 'Club 2' }, {}, 'Vous avez renommé le groupe « Club 2 ».', 'Olga a renommé le groupe « Club 2 ».'],
+    ['a photo', { gpic: 'data:image/jpeg;base64,AAAA' }, {}, 'Vous avez changé la photo du groupe.', 'Olga a changé la photo du groupe.'],
+    ['the photo removed', { gpic: '' }, { pic: 'data:image/jpeg;base64,AAAA' }, 'Vous avez retiré la photo du groupe.', 'Olga a retiré la photo du groupe.'],
+    ['the description', { about: 'Tous les jeudis' }, {}, 'Vous avez modifié la description.', 'Olga a modifié la description.'],
+    ['a pin', { pin }, {}, 'Vous avez épinglé un message.', 'Olga a épinglé un message.'],
+    ['the pin removed', { pin: null }, { pin }, 'Vous avez retiré le message épinglé.', 'Olga a retiré le message épinglé.'],
+    ['a shop opened', { shop: { code: shopA, name: 'Épicerie' } }, {}, 'Vous avez ouvert la boutique « Épicerie ».', 'Olga a ouvert la boutique « Épicerie ».'],
+    ['the shop renewed', { shop: { code: shopB, name: 'Épicerie' } }, { shop: { code: shopA, name: 'Épicerie' } }, 'Vous avez renouvelé la clé de la boutique.', 'Olga a renouvelé la clé de la boutique.'],
+    ['the shop closed', { shop: null }, { shop: { code: shopA, name: 'Épicerie' } }, 'Vous avez fermé la boutique du groupe.', 'Olga a fermé la boutique du groupe.'],
+    ['a directory opened', { dir: { code: shopA, name: 'Annuaire' } }, {}, 'Vous avez ouvert l’annuaire « Annuaire ».', 'Olga a ouvert l’annuaire « Annuaire ».'],
+    ['the directory renewed', { dir: { code: shopB, name: 'Annuaire' } }, { dir: { code: shopA, name: 'Annuaire' } }, 'Vous avez renouvelé l’annuaire.', 'Olga a renouvelé l’annuaire.'],
+    ['the directory closed', { dir: null }, { dir: { code: shopA, name: 'Annuaire' } }, 'Vous avez fermé l’annuaire du groupe.', 'Olga a fermé l’annuaire du groupe.'],
+  ];
+
+  it.each(cases)('%s: in the first person from this account’s other device, else in the third', async (_, fields, before, mine, theirs) => {
+    for (const [asMe, want] of [[true, mine], [false, theirs]] as const) {
+      const t = setup();
+      t.S.groups[GID] = { gid: GID, name: 'Club', members: [owner, me, member], owner, admins: [owner, me], names: { [owner]: 'Olga' }, v: 1, vBy: owner, ...before };
+      const st = { t: 'gsync', v: 1, from: owner, to: 'box', gid: GID, gv: 2, members: [owner, me, member], owner, admins: [owner, me], ...fields } as Inner;
+      await t.h.handleGroup(st, asMe);
+      expect(t.S.chats['g:' + GID].map((e) => e.body)).toEqual([want]);
+    }
+  });
+});
+
 describe('receipts and status', () => {
   it('never lowers a tick, and "lu" needs every recipient', async () => {
     const t = setup();

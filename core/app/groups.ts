@@ -245,13 +245,18 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
     apply(S, grp, from, st, shopBefore, now, sys);
   };
 
+  /** "<who> a <rest>", or "Vous avez <rest>" for a change this account made on another of its devices. */
+  function did(g: Group, from: string, rest: string, extra?: Readonly<Record<string, string>>): string {
+    return from === ses.me.code ? `Vous avez ${rest}` : `${memberName(g, from, extra)} a ${rest}`;
+  }
+
   function changeLines(g: Group, from: string, st: GsyncIn, adminsNow: readonly string[], sys: (b: string) => void): void {
     const me = ses.me.code;
-    const who = memberName(g, from, st.names);
+    const who = (rest: string) => did(g, from, rest, st.names);
     const x = (c: string, extra = false) => memberName(g, c, extra ? st.names : undefined);
     const before = Array.isArray(g.members) ? g.members : [];
-    for (const c of st.members) if (c !== me && !before.includes(c)) sys(`${who} a ajouté ${x(c, true)}.`);
-    for (const c of before) if (c !== me && !st.members.includes(c)) sys(`${who} a retiré ${x(c)}.`);
+    for (const c of st.members) if (c !== me && !before.includes(c)) sys(who(`ajouté ${x(c, true)}.`));
+    for (const c of before) if (c !== me && !st.members.includes(c)) sys(who(`retiré ${x(c)}.`));
     for (const c of st.admins) {
       if (adminsNow.includes(c)) continue;
       sys(c === me ? 'Vous êtes maintenant admin du groupe.' : `${x(c, true)} est maintenant admin.`);
@@ -260,14 +265,14 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
       if (st.admins.includes(c) || !st.members.includes(c)) continue;
       sys(c === me ? 'Vous n’êtes plus admin du groupe.' : `${x(c)} n’est plus admin.`);
     }
-    if (st.gname !== undefined && g.name && st.gname !== g.name) sys(`${who} a renommé le groupe « ${st.gname} ».`);
+    if (st.gname !== undefined && g.name && st.gname !== g.name) sys(who(`renommé le groupe « ${st.gname} ».`));
     if (st.gpic !== undefined && st.gpic !== (g.pic ?? '')) {
-      sys(st.gpic ? `${who} a changé la photo du groupe.` : `${who} a retiré la photo du groupe.`);
+      sys(who(st.gpic ? 'changé la photo du groupe.' : 'retiré la photo du groupe.'));
     }
     const about = typeof g.about === 'string' ? g.about : '';
-    if (st.about !== undefined && st.about !== about) sys(`${who} a modifié la description.`);
+    if (st.about !== undefined && st.about !== about) sys(who('modifié la description.'));
     if (st.pin !== undefined && (st.pin?.id !== g.pin?.id || st.pin?.of !== g.pin?.of)) {
-      sys(st.pin ? `${who} a épinglé un message.` : `${who} a retiré le message épinglé.`);
+      sys(who(st.pin ? 'épinglé un message.' : 'retiré le message épinglé.'));
     }
     refLine(st.shop, g.shop, who, 'la boutique du groupe', 'la clé de la boutique', 'la boutique', sys);
     refLine(st.dir, g.dir, who, 'l’annuaire du groupe', 'l’annuaire', 'l’annuaire', sys);
@@ -290,7 +295,7 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
   function refLine(
     next: GroupRef | null | undefined,
     was: unknown,
-    who: string,
+    who: (rest: string) => string,
     closed: string,
     renewed: string,
     opened: string,
@@ -299,9 +304,9 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
     if (next === undefined) return;
     const old = was && typeof was === 'object' ? (was as { code?: unknown }).code : undefined;
     if ((next?.code ?? undefined) === old) return;
-    if (next === null) sys(`${who} a fermé ${closed}.`);
-    else if (old) sys(`${who} a renouvelé ${renewed}.`);
-    else sys(`${who} a ouvert ${opened} « ${next.name} ».`);
+    if (next === null) sys(who(`fermé ${closed}.`));
+    else if (old) sys(who(`renouvelé ${renewed}.`));
+    else sys(who(`ouvert ${opened} « ${next.name} ».`));
   }
 
   function apply(S: Vault, g: Group, from: string, st: GsyncIn, shopBefore: unknown, now: number, sys: (b: string) => void): void {
@@ -436,7 +441,7 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
   const gttl: GEntry<'gttl'> = ({ g, from, sys }, rec) => {
     if (!g) return;
     g.ttl = rec.ttl;
-    sys(`${memberName(g, from)} a réglé les messages éphémères : ${deps.names.timerLabel(rec.ttl)}`);
+    sys(did(g, from, `réglé les messages éphémères : ${deps.names.timerLabel(rec.ttl)}`));
   };
 
   const gunsend: GEntry<'gunsend'> = ({ S, g, from }, rec) => {
@@ -461,7 +466,7 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
     const wasOwner = (g.owner ?? g.admin) === from;
     g.members = g.members.filter((c) => c !== from);
     g.admins = (Array.isArray(g.admins) ? g.admins : []).filter((c) => c !== from);
-    let line = `${memberName(g, from)} a quitté le groupe.`;
+    let line = did(g, from, 'quitté le groupe.');
     if (wasOwner) {
       const next = g.admins[0] ?? g.members[0] ?? me;
       g.owner = next;
