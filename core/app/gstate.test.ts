@@ -25,7 +25,7 @@ async function acct(): Promise<Acct> {
 }
 
 /** One account with real boxes on the test relay; `fail` makes the next gput calls fail. */
-function side(a: Acct, name: string) {
+function side(a: Acct, name: string, over: Partial<StateDeps> = {}) {
   const ses = newSession();
   ses.me = { code: a.code, inbox: a.inbox };
   const S = vaultFor(a.id, name) as Vault;
@@ -79,6 +79,7 @@ function side(a: Acct, name: string) {
     memberName: (_g, code) => (code === a.code ? 'vous' : 'Ana'),
     readMedia: (v) => (v && typeof v === 'object' ? (v as never) : null),
     wireMedia: (m) => ({ ...m }),
+    ...over,
   };
   const st = createGroupState(deps);
   return { ses, S, st, boxes, ctl, keyed, handled, sent, a };
@@ -210,6 +211,19 @@ describe('publishing', () => {
     expect(s.S.gbox![GID].epoch).toBe(2);
     const epochs = (await keysFor(s.keyed, b)).map((m) => readGkey(m)!.epoch);
     expect(epochs).toEqual([1, 2]);
+  });
+
+  it('asks for the invite card before the key work, which may take long', async () => {
+    const [a, b, c] = await Promise.all([acct(), acct(), acct()]);
+    const keysBefore: number[] = [];
+    const s = side(a, 'Ana', { cardSoon: () => void keysBefore.push(s.keyed.length) });
+    const g = groupOf([a.code, b.code, c.code], a.code);
+    s.S.groups[GID] = g;
+    await s.st.syncGroup(g, { created: true });
+    g.members = [a.code, b.code];
+    await s.st.syncGroup(g, { removed: [c.code] });
+    expect(s.keyed).toHaveLength(3);
+    expect(keysBefore).toEqual([0, 2]);
   });
 
   it('a renewal whose first post fails keeps the old box, then converges with nothing lost', async () => {

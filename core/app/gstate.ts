@@ -177,6 +177,8 @@ export function createGroupState(deps: Readonly<StateDeps>): GroupState {
     g.v = (typeof g.v === 'number' ? g.v : 0) + 1;
     g.vBy = me();
     const state = gsyncMsg(g, g.link?.open === true);
+    // before the key work, which may take long: a card that changes what a join does goes out at once
+    deps.cardSoon(g);
     const all = (S.gbox ??= {});
     const old = own(all, g.gid);
     const holders = old ? (Array.isArray(old.sent) ? old.sent : []) : opts.created ? [] : [...g.members];
@@ -240,7 +242,6 @@ export function createGroupState(deps: Readonly<StateDeps>): GroupState {
       }
       if (others.length) void deps.fanOut(others, gl).catch((err) => report('glink', err));
     }
-    deps.cardSoon(g);
     await deps.boxes.boxesAfter().catch((err) => report('boxesAfter', err));
     deps.persist();
     if (failed.length || !keyWork) {

@@ -7,7 +7,7 @@ const ME = 'M'.repeat(86);
 const OTHER = 'O'.repeat(86);
 const SEED = 'S'.repeat(43);
 
-function rig(opts: { fail?: boolean } = {}) {
+function rig(opts: { fail?: boolean; hold?: Promise<void>[] } = {}) {
   let now = 1000;
   const timers = new Map<number, { fn: () => void; at: number }>();
   let next = 0;
@@ -27,6 +27,7 @@ function rig(opts: { fail?: boolean } = {}) {
       publish: async (seed, fields) => {
         if (opts.fail) throw new Error('http_503');
         published.push({ seed, fields: { ...fields } });
+        await opts.hold?.shift();
       },
       unpublish: async (seed) => {
         dropped.push(seed);
@@ -88,6 +89,9 @@ describe('the group’s card', () => {
   it('five changes within 3 s publish once, 3 s after the last', async () => {
     const r = rig();
     const g = group();
+    // the card this page published: what a join does is known
+    await r.cards.publishCard(g);
+    r.published.splice(0);
     for (let i = 0; i < 5; i++) {
       g.name = 'Nom ' + i;
       r.cards.cardSoon(g);
@@ -98,6 +102,51 @@ describe('the group’s card', () => {
     expect(r.published).toEqual([]);
     await r.advance(100);
     expect(r.published.map((p) => p.fields.name)).toEqual(['Nom 4']);
+  });
+
+  it.each<[string, (g: Group) => void]>([
+    ['the group turned private', (g) => void (g.link!.open = false)],
+    ['an admin named', (g) => void g.admins!.push('X'.repeat(86))],
+    ['another link key', (g) => void (g.link!.k = 'bbbbbbbbbbbbbbbbbbbbbbbb')],
+  ])('%s: the card is published at once, with the waiting changes, and not again after 3 s', async (_, change) => {
+    const r = rig();
+    const g = group();
+    await r.cards.publishCard(g);
+    r.published.splice(0);
+    g.name = 'Nouveau nom';
+    r.cards.cardSoon(g);
+    await r.advance(1000);
+    change(g);
+    r.cards.cardSoon(g);
+    await r.advance(0);
+    expect(r.published.map((p) => [p.fields.name, p.fields.open, p.fields.admins.length, p.fields.k])).toEqual([
+      ['Nouveau nom', g.link!.open, g.admins!.length, g.link!.k],
+    ]);
+    await r.advance(CARD_SOON_MS);
+    expect(r.published).toHaveLength(1);
+  });
+
+  it('a page that has not published the card yet publishes the first change at once', async () => {
+    const r = rig();
+    const g = group();
+    r.cards.cardSoon(g);
+    await r.advance(0);
+    expect(r.published.map((p) => p.fields.open)).toEqual([true]);
+  });
+
+  it('publications of one group follow each other: the later card is written last', async () => {
+    let release!: () => void;
+    const r = rig({ hold: [new Promise<void>((res) => (release = res))] });
+    const g = group();
+    const first = r.cards.publishCard(g);
+    await r.advance(0);
+    g.link!.open = false;
+    const second = r.cards.publishCard(g);
+    await r.advance(0);
+    expect(r.published.map((p) => p.fields.open)).toEqual([true]);
+    release();
+    await Promise.all([first, second]);
+    expect(r.published.map((p) => p.fields.open)).toEqual([true, false]);
   });
 
   it('a new short link keeps its seed and token once published, and rolls both back when it cannot be', async () => {

@@ -32,7 +32,11 @@ export interface CardDeps {
 export interface Cards {
   /** Publishes the group's card where this device may; stamps `at` and persists. Rejects with the relay's failure, before stamping. */
   publishCard(g: Group): Promise<void>;
-  /** Publishes the card 3 s after the last call for that group; failures ignored. */
+  /**
+   * Publishes the card 3 s after the last call for that group, or at once when
+   * what a join does (type, link key, admins) differs from the card this page
+   * last published; failures ignored.
+   */
   cardSoon(g: Group): void;
   /** Gives the link a new seed and token and publishes its card; rolls both back and rejects when that fails. */
   newShort(g: Group): Promise<void>;
@@ -42,33 +46,69 @@ export interface Cards {
   askJoin(gid: string, k: string, admins: readonly string[]): Promise<string[]>;
 }
 
+/** What a join through the card does: the link key it shows, whether it goes straight in, and which admins it asks. */
+function joinOf(k: string | undefined, open: boolean, admins: readonly string[]): string {
+  return JSON.stringify([k ?? '', open, admins]);
+}
+
 export function createCards(deps: Readonly<CardDeps>): Cards {
   const report = deps.report ?? silent;
   const timers = new Map<string, unknown>();
 
+  // Per group: the publication under way (one at a time, so an older card never lands last),
+  // and what a join does according to the last card this page set out to publish.
+  const chains = new Map<string, Promise<unknown>>();
+  const joinShown = new Map<string, string>();
+
   const mine = (g: Group): boolean => !!g.link?.s && deps.canManage(g);
 
-  async function publishCard(g: Group): Promise<void> {
+  async function publishNow(g: Group): Promise<void> {
     const link = g.link;
     if (!link?.s || !link.k || !deps.canManage(g)) return;
-    await deps.invite.publish(link.s, {
-      gid: g.gid,
-      k: link.k,
-      admins: adminsOf(g).slice(0, 5),
-      name: g.name ?? '',
-      pic: g.pic ?? '',
-      about: g.about ?? '',
-      n: Array.isArray(g.members) ? g.members.length : 0,
-      open: link.open === true,
-    });
+    const admins = adminsOf(g).slice(0, 5);
+    const open = link.open === true;
+    const join = joinOf(link.k, open, admins);
+    joinShown.set(g.gid, join);
+    try {
+      await deps.invite.publish(link.s, {
+        gid: g.gid,
+        k: link.k,
+        admins,
+        name: g.name ?? '',
+        pic: g.pic ?? '',
+        about: g.about ?? '',
+        n: Array.isArray(g.members) ? g.members.length : 0,
+        open,
+      });
+    } catch (err) {
+      // the card still says what it said before: the next change publishes at once
+      if (joinShown.get(g.gid) === join) joinShown.delete(g.gid);
+      throw err;
+    }
     link.at = deps.now();
     deps.persist();
+  }
+
+  function publishCard(g: Group): Promise<void> {
+    const run = (chains.get(g.gid) ?? Promise.resolve()).catch(() => undefined).then(() => publishNow(g));
+    chains.set(g.gid, run);
+    const done = (): void => {
+      if (chains.get(g.gid) === run) chains.delete(g.gid);
+    };
+    run.then(done, done);
+    return run;
   }
 
   function cardSoon(g: Group): void {
     if (!mine(g)) return;
     const held = timers.get(g.gid);
     if (held !== undefined) deps.clearTimeout(held);
+    timers.delete(g.gid);
+    if (joinShown.get(g.gid) !== joinOf(g.link?.k, g.link?.open === true, adminsOf(g).slice(0, 5))) {
+      // a card read during the wait would promise another join than the one that happens
+      publishCard(g).catch((err) => report('cardSoon', err));
+      return;
+    }
     timers.set(g.gid, deps.setTimeout(() => {
       timers.delete(g.gid);
       publishCard(g).catch((err) => report('cardSoon', err));
