@@ -150,6 +150,17 @@ describe('composer', () => {
     expect(r.sent).toEqual([]);
   });
 
+  it('a command picked from the menu goes through the guardian too', async () => {
+    let run: (t: string) => void = () => undefined;
+    const menu: CommandMenu = { menu: document.createElement('div'), toggle: document.createElement('button'), hide: () => undefined, pick: () => false };
+    const r = rig({ commandMenu: (_c, _f, go) => ((run = go), menu), guardOut: (_g, text) => (text.includes('http') ? 'Pas de lien ici.' : '') });
+    r.mount(group);
+    run('/voir http://x');
+    run('/aide');
+    expect(r.toasts).toEqual(['Pas de lien ici.']);
+    await vi.waitFor(() => expect(r.sent).toEqual([['g:g1', '/aide']]));
+  });
+
   it('a second press of a double press on "send" records nothing, even on the rebuilt composer; later the microphone records', async () => {
     const record = vi.fn();
     const r = rig({ voice: { supported: () => true, record } });

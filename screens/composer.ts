@@ -232,7 +232,9 @@ export function initComposer(ctx: Readonly<ComposerCtx>, given: Readonly<Partial
       hand(text);
     }
 
-    const cmd = hooks.commandMenu(conv, field, (text) => hand(text));
+    const cmd = hooks.commandMenu(conv, field, (text) => {
+      if (!refused(text)) hand(text);
+    });
 
     // Attachments: the pickers and the paste of files hand over to the dialog.
     const attach = hooks.openAttach;

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppMedia, paintProgress, type AppMedia } from '../core/app/media';
-import type { Contact, MediaDescriptor, Vault } from '../core/types';
+import type { Contact, Group, MediaDescriptor, Vault } from '../core/types';
 import { createMediaView, idleChipText, mediaState, oversized, ratioOf, type MediaViewHooks } from './mediaview';
 import { icon, modal } from './ui';
 import type { VoiceClip } from './voice';
 import { manualTimers } from './screens.testkit';
+import { isGroup } from '../core/conv';
+import * as guard from '../core/guard';
 
 const MiB = 1024 * 1024;
 const KEY = 'k'.repeat(43);
@@ -78,6 +80,7 @@ function setup(o: { player?: MediaViewHooks['player'] } = {}) {
     }),
     record: async (form, onSend) => void recorded.push({ form, onSend }),
     supported: () => true,
+    guardOut: (c, text) => (isGroup(c) ? guard.outgoing(c, text, (c.admins ?? []).includes('ME'), 'ME', timers.now()) : ''),
     modal,
     now: timers.now,
     setTimeout: timers.setTimeout,
@@ -461,6 +464,29 @@ describe('the attachment dialog', () => {
     closes.forEach((b) => b.click());
     expect([onSent, sent.mock.calls.length, t.revoked.length]).toEqual([0, 0, 1]);
     expect(t.mv.openAttach(conv, [], '', () => undefined)).toBeNull();
+  });
+
+  it.each<[string, Partial<Group>, string, string]>([
+    ['a link in the caption', { guard: { links: true } }, 'voir www.exemple.fr', 'Les liens ne sont pas autorisés dans ce groupe : le message serait masqué.'],
+    ['a forbidden word', { guard: { words: ['zut'] } }, 'Oh ZÛT', 'Ce message contient un mot interdit dans ce groupe : il serait masqué.'],
+    ['no caption while muted', { guard: { mute: true }, gmuted: { ME: 1_700_000_060_000 } }, '', 'Vous êtes en sourdine dans ce groupe pour le moment.'],
+    ['no caption before the guardian’s question', { guard: { captcha: true, wait: ['ME'] } }, '', 'Répondez d’abord à la question du gardien, en bas de la conversation.'],
+  ])('in a guarded group, %s is refused in the dialog, which stays with its caption', (_, over, text, why) => {
+    const t = setup();
+    const sent = vi.spyOn(t.app, 'sendFiles').mockResolvedValue();
+    let onSent = 0;
+    const g: Group = { gid: 'g'.repeat(24), name: 'Club', members: ['ME', 'A'], owner: 'A', admins: ['A'], ...over };
+    t.mv.openAttach(g, [file('a.png', 1, 'image/png')], text, () => void onSent++);
+    const send = () => document.querySelector<HTMLButtonElement>('.modal .attach-send')!.click();
+    send();
+    expect(document.querySelector('.modal [role="alert"]')?.textContent).toBe(why);
+    expect(document.querySelector<HTMLInputElement>('.modal input')!.value).toBe(text);
+    expect([onSent, sent.mock.calls.length]).toEqual([0, 0]);
+    // an admin is never held back
+    g.admins = ['A', 'ME'];
+    send();
+    expect(document.querySelector('.modal')).toBeNull();
+    expect([onSent, sent.mock.calls.length]).toEqual([1, 1]);
   });
 
   it.each([

@@ -6,7 +6,8 @@
 // voice parts of the composer (the attachment dialog, the recorder's send).
 // It must never rebuild an element whose state did not change, never show or
 // run a received plain file inside the page (those are only saved), never put
-// a name or caption in as markup, and never move the photo but by a transform.
+// a name or caption in as markup, never send a caption the group guardian
+// refused, and never move the photo but by a transform.
 import type { AppMedia, MediaState } from '../core/app/media';
 import { MAX_SIZE, fmtDur, fmtSize } from '../core/media';
 import type { Contact, Group, MediaDescriptor } from '../core/types';
@@ -63,6 +64,8 @@ export interface MediaViewHooks {
   player(md: Readonly<Pick<MediaDescriptor, 'dur'>>, url: string | null | undefined, onFetch: () => void, autoplay?: boolean): HTMLElement;
   record(form: HTMLElement, onSend: (clip: VoiceClip) => unknown): Promise<void>;
   supported(): boolean;
+  /** The group guardian's check of this account's text before it goes: a reason to show, or "" to send. */
+  guardOut(conv: Conv, text: string): string;
   /** The toolkit's dialog. */
   modal(title: string, body: Element, opts?: ModalOpts): () => void;
   now(): number;
@@ -389,7 +392,8 @@ export function createMediaView(hooks: Readonly<MediaViewHooks>): MediaView {
   /**
    * The attachment dialog: previews of the first 10 files, the caption (its
    * first value `text`), a warning for files too large to go, and "Envoyer",
-   * which closes, calls `onSent` and hands everything to `sendFiles`.
+   * which, unless the guardian refuses the caption (said in the dialog, which
+   * stays), closes, calls `onSent` and hands everything to `sendFiles`.
    * Returns the close operation, or null for an empty list.
    */
   function openAttach(conv: Conv, files: readonly File[], text: string, onSent: () => void): (() => void) | null {
@@ -414,7 +418,16 @@ export function createMediaView(hooks: Readonly<MediaViewHooks>): MediaView {
     });
     caption.value = text.slice(0, CAPTION_MAX);
     const big = oversized(kept);
+    let refusal: HTMLElement | null = null;
     const send = (): void => {
+      // the caption is judged like a typed message: what the guardian would hide is not sent
+      const why = hooks.guardOut(conv, caption.value.trim());
+      if (why) {
+        if (!refusal) caption.after((refusal = h('p', { class: 'form-error', role: 'alert' })));
+        refusal.textContent = why;
+        caption.focus();
+        return;
+      }
       close();
       onSent();
       // never rejects; refusals are its own toasts

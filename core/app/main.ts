@@ -58,7 +58,7 @@ import { createGroupHandler } from './groups';
 import { createGroupState } from './gstate';
 import { createMedia } from '../media';
 import { createAppMedia, paintProgress, wireMedia } from './media';
-import { chatKey } from '../conv';
+import { chatKey, isGroup } from '../conv';
 import { createLook, wallClass, type AppIconBridge } from '../../screens/look';
 import { createSettings } from '../../screens/settings';
 import { createSuggest } from './suggest';
@@ -240,6 +240,7 @@ const mediaView = createMediaView({
   player: voice.player,
   record: voice.record,
   supported: voice.supported,
+  guardOut: (c, text) => (isGroup(c) ? guard.outgoing(c, text, gstate.isAdmin(c), ses.me.code, clock.now()) : ''),
   modal,
   now: clock.now,
   setTimeout: clock.setTimeout,
