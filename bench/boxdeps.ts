@@ -15,6 +15,7 @@ export function benchBoxDeps(d: Pick<BoxesDeps, 'session' | 'relay' | 'peerOf' |
     render: { list: () => undefined, chat: () => undefined },
     handleInner: () => undefined,
     handleGroup: () => undefined,
+    judgeOwn: () => undefined,
     fanOut: async () => [],
     isAdmin: () => true,
     readMedia: () => null,

@@ -116,28 +116,52 @@ export function mutedUntil(g: Group, code: string, now: number): number {
   return typeof until === 'number' && until > now ? until : 0;
 }
 
-/** Judges a received message of a non-admin; records strikes and mutes in the Group. */
-export function judge(g: Group, code: string, text: string, name: string, now: number): Judgement {
+// One more hidden message of `code` under the mute rule: 0 when it earned the mute, else its new strike count.
+function strike(g: Group, code: string, now: number): number {
+  const strikes = (g.gstrikes ??= {});
+  const was = own(strikes, code);
+  const count = (typeof was === 'number' ? was : 0) + 1;
+  if (count < STRIKES) {
+    strikes[code] = count;
+    return count;
+  }
+  (g.gmuted ??= {})[code] = now + MUTE_MS;
+  strikes[code] = 0;
+  return 0;
+}
+
+// The judgement of one message of `code`; `said` words the line from the breach and the strike (null without the mute rule).
+function judged(g: Group, code: string, text: string, now: number, said: (why: string, count: number | null) => string): Judgement {
   const rules = read(g.guard);
   if (!rules) return { drop: false };
   if (waiting(g, rules, code) || mutedUntil(g, code, now)) return { drop: true };
   const why = breach(rules, text);
   if (!why) return { drop: false };
-  let note = `Message de ${name} masqué par le gardien (${why}).`;
-  if (rules.mute) {
-    const strikes = (g.gstrikes ??= {});
-    const was = own(strikes, code);
-    const count = (typeof was === 'number' ? was : 0) + 1;
-    if (count >= STRIKES) {
-      (g.gmuted ??= {})[code] = now + MUTE_MS;
-      strikes[code] = 0;
-      note += ` ${name.charAt(0).toUpperCase()}${name.slice(1)} est en sourdine pour 24 h (3 avertissements).`;
-    } else {
-      strikes[code] = count;
-      note += ` Avertissement ${count}/3.`;
-    }
-  }
-  return { drop: true, note };
+  return { drop: true, note: said(why, rules.mute ? strike(g, code, now) : null) };
+}
+
+/** Judges a received message of a non-admin; records strikes and mutes in the Group. */
+export function judge(g: Group, code: string, text: string, name: string, now: number): Judgement {
+  return judged(g, code, text, now, (why, count) => {
+    const note = `Message de ${name} masqué par le gardien (${why}).`;
+    if (count === null) return note;
+    if (count === 0) return note + ` ${name.charAt(0).toUpperCase()}${name.slice(1)} est en sourdine pour 24 h (3 avertissements).`;
+    return note + ` Avertissement ${count}/3.`;
+  });
+}
+
+/**
+ * Judges this account's own message as the other members' devices judge it,
+ * so that its own devices count the same strikes and know its mute; the line
+ * is in the first person. The message itself stays shown here.
+ */
+export function judgeOwn(g: Group, me: string, text: string, now: number): Judgement {
+  return judged(g, me, text, now, (why, count) => {
+    const note = `Votre message a été masqué par le gardien (${why}).`;
+    if (count === null) return note;
+    if (count === 0) return note + ' Vous êtes en sourdine pour 24 h (3 avertissements).';
+    return note + ` Avertissement ${count}/3.`;
+  });
 }
 
 /** Why this account's text would be hidden, or "" to send it. */

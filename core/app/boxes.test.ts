@@ -5,6 +5,9 @@ import { useRelay } from '../../relay/testkit';
 import type { Group, GroupBoxRec, Vault } from '../types';
 import { newSession } from './session';
 import { vaultFor } from './pipelines.testkit';
+import * as guard from '../guard';
+import type { Session } from './session';
+import { createGroupHandler } from './groups';
 import { createBoxes, keyWins, lagged, readGkey, sinceCursor, BOX_LAG, UNJOINED_FOR, UNJOINED_MAX, type BoxesDeps } from './boxes';
 
 const r = useRelay({ limits: { boxPage: 3 } });
@@ -31,6 +34,7 @@ function makeBoxes(over: Partial<BoxesDeps> = {}, relay?: Partial<RelayClient>) 
     render: { list: () => undefined, chat: () => undefined },
     handleInner: (m) => void handled.push(m),
     handleGroup: (m) => void own.push(m),
+    judgeOwn: () => undefined,
     fanOut: async () => [],
     isAdmin: (g, code) => Array.isArray(g.admins) && g.admins.includes(code),
     readMedia: () => null,
@@ -209,6 +213,83 @@ describe('drainBox against the local relay', () => {
     t.S.gbox = { [gid]: rec };
     await t.b.drainBox(gid, rec);
     expect(rec.cursor).toBe('');
+  });
+});
+
+describe('this account’s own posts', () => {
+  const gid = 'abcdefabcdefabcdefabcdef';
+  const NOW = 1_700_000_000_000;
+
+  // The real group handler and guardian on one device of the account.
+  function handlerOf(ses: Session) {
+    return createGroupHandler({
+      session: ses,
+      now: () => NOW,
+      visible: () => true,
+      persist: () => undefined,
+      peerOf: (code) => ({ code }),
+      sealAndSend: async () => undefined,
+      roles: { isAdmin: (g, code) => (g.admins ?? []).includes(code), canManage: () => false },
+      state: { syncGroup: async () => [], sendState: async () => undefined, takeHistory: () => undefined },
+      boxes: { acceptKey: () => undefined, dropBox: () => undefined },
+      guard,
+      dir: { handle: async () => undefined, groupState: () => undefined },
+      shop: { handleAdmin: async () => undefined, groupState: () => undefined },
+      media: { read: () => null, autoFetch: () => undefined },
+      names: { displayName: () => 'x', timerLabel: () => '' },
+      bumpTitle: () => undefined,
+    });
+  }
+
+  it('are judged on each of the account’s devices, the sending one too: the third hidden one mutes it there', async () => {
+    const owner = contactCode(createIdentity());
+    const key = groupKey();
+    const judges: ((g: Group, body: string) => void)[] = [];
+    const device = (i: number) => makeBoxes({ judgeOwn: (g, body) => judges[i](g, body) });
+    const phone = device(0);
+    const laptop = device(1);
+    const me = phone.ses.me.code;
+    laptop.ses.me.code = me;
+    laptop.ses.S = vaultFor(phone.id, 'Ana') as Vault;
+    for (const [i, t] of [phone, laptop].entries()) {
+      const S = t.ses.S!;
+      S.groups[gid] = { gid, name: 'Club', members: [owner, me], owner, admins: [owner], guard: { links: true, words: [], captcha: false, mute: true, wait: [] } };
+      S.gbox = { [gid]: { key, epoch: 1, box: null, cursor: '', floor: '', seen: [], sent: [] } };
+      judges[i] = (g, body) => handlerOf(t.ses).judgeOwn(g, body);
+    }
+    // posts another device of the group would hide: the rules reached the others first
+    const g = phone.ses.S!.groups[gid];
+    for (const id of ['m1', 'm2', 'm3']) {
+      phone.ses.S!.chats['g:' + gid] = [...(phone.ses.S!.chats['g:' + gid] ?? []), { id, dir: 'out', body: 'www.exemple.fr', ts: NOW, status: 'sent' }];
+      await phone.b.gpost(g, { t: 'gmsg', id, body: 'www.exemple.fr' });
+    }
+    for (const t of [phone, laptop]) {
+      const S = t.ses.S!;
+      await t.b.drainBox(gid, S.gbox![gid]);
+      await t.b.drainBox(gid, S.gbox![gid]);
+      const conv = S.chats['g:' + gid];
+      expect(conv.filter((e) => e.dir === 'out').map((e) => e.id)).toEqual(['m1', 'm2', 'm3']);
+      expect(conv.filter((e) => e.dir === 'sys').map((e) => e.body)).toEqual([
+        'Votre message a été masqué par le gardien (lien). Avertissement 1/3.',
+        'Votre message a été masqué par le gardien (lien). Avertissement 2/3.',
+        'Votre message a été masqué par le gardien (lien). Vous êtes en sourdine pour 24 h (3 avertissements).',
+      ]);
+      const grp = S.groups[gid];
+      expect(guard.mutedUntil(grp, me, NOW)).toBe(NOW + guard.MUTE_MS);
+      expect(guard.outgoing(grp, 'bonjour', false, me, NOW)).toBe('Vous êtes en sourdine dans ce groupe pour le moment.');
+    }
+  });
+
+  it('of an admin are never judged', async () => {
+    const t = makeBoxes({ judgeOwn: (g, body) => handlerOf(t.ses).judgeOwn(g, body) });
+    const me = t.ses.me.code;
+    const g: Group = { gid, name: 'Club', members: [me], owner: me, admins: [me], guard: { links: true, words: [], captcha: false, mute: true, wait: [] } };
+    t.S.groups[gid] = g;
+    t.S.gbox = { [gid]: { key: groupKey(), epoch: 1, box: null, cursor: '', floor: '', seen: [], sent: [] } };
+    for (const id of ['a', 'b', 'c']) await t.b.gpost(g, { t: 'gmsg', id, body: 'www.exemple.fr' });
+    await t.b.drainBox(gid, t.S.gbox[gid]);
+    expect(t.S.chats['g:' + gid].map((e) => e.dir)).toEqual(['out', 'out', 'out']);
+    expect(guard.mutedUntil(g, me, NOW)).toBe(0);
   });
 });
 

@@ -93,6 +93,8 @@ export interface BoxesDeps {
   handleInner(m: Inner): Promise<void> | void;
   /** The group handler, for this account's own states and reactions. */
   handleGroup(m: Inner): Promise<void> | void;
+  /** The guardian's judgement of a message this account posted. */
+  judgeOwn(g: Group, body: string): void;
   fanOut(codes: readonly string[], inner: OutInner): Promise<string[]>;
   isAdmin(g: Group, code: string): boolean;
   readMedia(v: unknown): MediaDescriptor | null;
@@ -385,19 +387,22 @@ export function createBoxes(deps: Readonly<BoxesDeps>): Boxes {
     if (m.t !== 'gmsg') return;
     const id = readId(m.id);
     if (id === null) return;
-    const conv = (S.chats['g:' + gid] ??= []);
-    if (conv.some((e) => e.dir === 'out' && e.id === id)) return;
     const body = text(m.body, BODY_MAX);
     const media = deps.readMedia(m.media);
     if (!body && !media) return;
-    const now = deps.now();
-    const ttl = readTtl(m.ttl) ?? 0;
-    const e: ChatEntry = { id, dir: 'out', body, ts: now, status: 'sent', expireAt: ttl ? now + ttl * 1000 : null };
-    const sentAt = readTime(m.ts);
-    if (sentAt !== null) e.sentAt = sentAt;
-    if (media) e.media = media;
-    conv.push(e);
-    g.last = now;
+    const conv = (S.chats['g:' + gid] ??= []);
+    if (!conv.some((e) => e.dir === 'out' && e.id === id)) {
+      const now = deps.now();
+      const ttl = readTtl(m.ttl) ?? 0;
+      const e: ChatEntry = { id, dir: 'out', body, ts: now, status: 'sent', expireAt: ttl ? now + ttl * 1000 : null };
+      const sentAt = readTime(m.ts);
+      if (sentAt !== null) e.sentAt = sentAt;
+      if (media) e.media = media;
+      conv.push(e);
+      g.last = now;
+    }
+    // the device that sent it as well: every member's device judges each post once, where it stands in the box
+    deps.judgeOwn(g, body);
   }
 
   async function drainBox(gid: string, b: GroupBoxRec | RetiredBox): Promise<void> {

@@ -36,6 +36,8 @@ export interface GuardOps {
   describe(rules: GuardRules | null): string;
   /** Whether to hide a non-admin's message, and the line to add; records strikes and mutes. */
   judge(g: Group, code: string, text: string, name: string, now: number): Judgement;
+  /** The same judgement of this account's own message, worded for it. */
+  judgeOwn(g: Group, me: string, text: string, now: number): Judgement;
   /** Whether `code` was waiting; records it as answered. */
   passed(g: Group, code: string): boolean;
   /** Whether the rules ask newcomers a question. */
@@ -85,6 +87,11 @@ export interface GroupHandler {
   memberName(g: Group, code: string, extra?: Readonly<Record<string, string>>): string;
   groupStatus(e: ChatEntry): OutStatus;
   groupReceipt(g: Group, author: string, ids: readonly string[], kind: 'delivered' | 'read'): void;
+  /**
+   * Judges a message this account posted, read from the box, as the other
+   * members' devices do: its own devices then know its strikes and mute.
+   */
+  judgeOwn(g: Group, body: string): void;
   /** The histories waiting for their group's state (page life only). */
   histWait: Map<string, Inner[]>;
 }
@@ -156,6 +163,14 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
 
   const sysFor = (S: Vault, gid: string, now: number) => (body: string) =>
     void (S.chats['g:' + gid] ??= []).push({ id: randomId(), dir: 'sys', body, ts: now });
+
+  function judgeOwn(g: Group, body: string): void {
+    const S = ses.S;
+    if (!S || !g.guard || g.left || deps.roles.isAdmin(g, ses.me.code)) return;
+    const now = deps.now();
+    const v = deps.guard.judgeOwn(g, ses.me.code, body, now);
+    if (v.note) sysFor(S, g.gid, now)(v.note);
+  }
 
   // ---- kinds that may come for a group not joined yet ------------------------
 
@@ -524,5 +539,5 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
     await (entries[kind] as GEntry<typeof kind>)(turn, rec as never);
   }
 
-  return { handleGroup, learnName, memberName, groupStatus, groupReceipt, histWait };
+  return { handleGroup, learnName, memberName, groupStatus, groupReceipt, judgeOwn, histWait };
 }

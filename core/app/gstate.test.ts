@@ -56,6 +56,7 @@ function side(a: Acct, name: string, over: Partial<StateDeps> = {}) {
     render: { list: () => undefined, chat: () => undefined },
     handleInner: (m) => void handled.push(m),
     handleGroup: () => undefined,
+    judgeOwn: () => undefined,
     fanOut: async () => [],
     isAdmin: (g, code) => st.isAdmin(g, code),
     readMedia: () => null,

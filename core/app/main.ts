@@ -146,6 +146,7 @@ const boxes = createBoxes({
   render: { list: () => shell.renderList(), chat: (rb) => shell.renderChat(rb) },
   handleInner: (m) => inbound.handleInner(m),
   handleGroup: (m) => groupHandler.handleGroup(m, true),
+  judgeOwn: (g, body) => groupHandler.judgeOwn(g, body),
   fanOut: (codes, inner) => outbound.fanOut(codes, inner),
   isAdmin: (g, code) => gstate.isAdmin(g, code),
   readMedia: (v) => media.read(v),
