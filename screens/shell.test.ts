@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { h8 } from '../core/notif';
 import { cipherNoise, gate } from './gate';
 import { statusText } from './shell';
+import { createHooks, type HookDeps } from '../core/app/hooks';
+import { newSession } from '../core/app/session';
 import { button, codes, contact, entry, group, rig, rowKeys } from './screens.testkit';
 
 describe('connection status', () => {
@@ -282,6 +284,25 @@ describe('reading and opening', () => {
     expect(t.root.querySelector('.shell')!.classList.contains('in-chat')).toBe(true);
     expect(t.root.querySelector('.swipe .row')!.classList.contains('active')).toBe(true);
     expect(t.root.querySelector('.msgs')!.textContent).toContain('msg m1');
+  });
+
+  it('a shop’s openConv writes its text into the composer of the conversation it opens, not the one open before', async () => {
+    const [a, b] = codes(2);
+    const t = await rig({ contacts: [contact(a), contact(b)] });
+    t.shell.openChat(a);
+    t.tick();
+    const before = t.shell.composer()!.field;
+    const hooks = createHooks({
+      session: newSession(),
+      openChat: (k) => t.shell.openChat(k),
+      flush: () => t.shell.flush(),
+      composer: () => t.shell.composer(),
+    } as Partial<HookDeps> as HookDeps);
+    hooks.shop.openConv(b, 'Ma commande ?');
+    const now = t.shell.composer()!.field;
+    expect(now).not.toBe(before);
+    expect([now.value, before.value]).toEqual(['Ma commande ?', '']);
+    expect(now.isConnected).toBe(true);
   });
 
   it('deleting the open contact empties the pane and leaves conversation mode; nothing is sent', async () => {

@@ -27,8 +27,15 @@ function setup() {
   const log: string[] = [];
   const handled: unknown[] = [];
   const no = () => undefined;
-  const field = document.createElement('textarea');
-  document.body.appendChild(field);
+  // as the shell: opening only asks for the redraw; the composer is the drawn conversation's
+  const fields = new Map<string, HTMLTextAreaElement>();
+  const fieldOf = (key: string): HTMLTextAreaElement => {
+    let f = fields.get(key);
+    if (!f) fields.set(key, (f = document.body.appendChild(document.createElement('textarea'))));
+    return f;
+  };
+  let drawn = 'BEFORE';
+  let asked: string | null = null;
   let composerOn = true;
   const d: HookDeps = {
     session: ses,
@@ -48,7 +55,11 @@ function setup() {
       log.push('boxOf:' + key);
       return { box: 'B', auth: { signPk: '', signSk: '' } };
     },
-    composer: () => (composerOn ? { field, resize: () => void log.push('resize') } : null),
+    composer: () => (composerOn ? { field: fieldOf(drawn), resize: () => void log.push('resize') } : null),
+    flush: () => {
+      if (asked) drawn = asked;
+      asked = null;
+    },
     sealAndSend: async () => undefined,
     fanOut: async () => [],
     isAdmin: () => false,
@@ -57,7 +68,10 @@ function setup() {
     toast: (t) => void log.push('toast:' + t),
     copy: no,
     qr: () => document.createElement('canvas'),
-    openChat: (k) => void log.push('open:' + k),
+    openChat: (k) => {
+      log.push('open:' + k);
+      asked = k;
+    },
     openAddContact: (i) => void log.push('add:' + i.code + ':' + i.name),
     displayName: () => '',
     openImages: no,
@@ -67,7 +81,7 @@ function setup() {
     downloadKey: no,
     rekey: no,
   };
-  return { ses, S, log, handled, hooks: createHooks(d), id, field, noComposer: () => void (composerOn = false) };
+  return { ses, S, log, handled, hooks: createHooks(d), id, fieldOf, noComposer: () => void (composerOn = false) };
 }
 
 
@@ -139,10 +153,12 @@ describe('hook objects', () => {
     t.ses.S = t.S;
     t.hooks.shop.openConv('OK', 'Bonjour, ma commande ?');
     expect(t.log).toEqual(['open:OK', 'resize']);
-    expect(t.field.value).toBe('Bonjour, ma commande ?');
-    expect(document.activeElement).toBe(t.field);
+    expect(t.fieldOf('OK').value).toBe('Bonjour, ma commande ?');
+    expect(document.activeElement).toBe(t.fieldOf('OK'));
+    // not into the conversation that was open before
+    expect(t.fieldOf('BEFORE').value).toBe('');
     t.hooks.shop.openConv('OK');
-    expect(t.field.value).toBe('Bonjour, ma commande ?');
+    expect(t.fieldOf('OK').value).toBe('Bonjour, ma commande ?');
     t.noComposer();
     t.hooks.shop.openConv('OK', 'perdu');
     expect(t.log).toEqual(['open:OK', 'resize', 'open:OK', 'open:OK']);

@@ -35,6 +35,8 @@ export interface HookDeps {
   boxOf(key: string): Promise<{ box: string; auth: SignKeys }>;
   /** The open conversation's composer, or null. */
   composer(): { field: HTMLTextAreaElement; resize(): void } | null;
+  /** Draws at once the redraws asked so far (`openChat` only asks for them); rethrows a drawing's failure. */
+  flush(): void;
   sealAndSend(c: Contact | { code: string }, inner: OutInner, real?: boolean): Promise<void>;
   fanOut(codes: readonly string[], inner: OutInner): Promise<string[]>;
   isAdmin(g: Group, code: string): boolean;
@@ -204,8 +206,15 @@ export function createHooks(d: Readonly<HookDeps>): Hooks {
     openGroup: (gid) => d.openChat('g:' + gid),
     openConv: (code, text) => {
       d.openChat(code);
-      const comp = text ? d.composer() : null;
-      if (!comp || !text) return;
+      if (!text) return;
+      try {
+        // until drawn, the composer is still the one of the conversation open before
+        d.flush();
+      } catch (err) {
+        return (d.report ?? silent)('openConv', err);
+      }
+      const comp = d.composer();
+      if (!comp) return;
       comp.field.value = text;
       comp.resize();
       comp.field.focus();

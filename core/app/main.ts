@@ -849,6 +849,7 @@ const hooks = createHooks({
   boxesChanged: groups.mark,
   boxOf: (key) => boxes.boxOf(key),
   composer: () => shell.composer(),
+  flush: () => shell.flush(),
   sealAndSend: (c, inner, real) => outbound.sealAndSend(peerOf(c.code), inner, real),
   fanOut: (codes, inner) => outbound.fanOut(codes, inner),
   isAdmin: groups.isAdmin,
