@@ -66,8 +66,6 @@ export interface ProtectDeps {
 export interface Protect {
   /** Opens the protect dialog for a new or an older account; resolves once it is open. Never rejects. */
   openProtect(fresh: boolean): Promise<void>;
-  /** Opens the backup offer unless a dialog is open; the backup module's, not offered on this device yet. */
-  offerBackup(): void;
   /** Creates the fingerprint way in; resolves true when it was stored, false (with a toast) otherwise, or false at once from the decoy. Never rejects. */
   enableBio(): Promise<boolean>;
   /** The recovery code dialog; `done` runs once the code is stored. */
@@ -78,8 +76,6 @@ export interface Protect {
   openDecoy(redraw?: () => void): void;
   /** Opens the wipe dialog, from an open session or from the lock screen. */
   confirmWipe(unlocked: boolean): void;
-  /** Opens the restore dialog; the backup module's, not offered on this device yet. */
-  openRestore(): void;
   /** The settings section of the account's ways in, drawn and redrawn by itself. */
   securityBlock(): HTMLElement;
 }
@@ -535,17 +531,11 @@ export function createProtect(deps: Readonly<ProtectDeps>): Protect {
 
   return {
     openProtect,
-    offerBackup() {
-      // the passkey backup is not offered on this device yet
-    },
     enableBio,
     showRecoveryCode,
     changePassphrase,
     openDecoy,
     confirmWipe,
-    openRestore() {
-      // the passkey backup is not offered on this device yet
-    },
     securityBlock,
   };
 }

@@ -43,4 +43,11 @@ describe('what an OpenRef opens', () => {
     for (const r of ['c:CODE', 'g:gid1', 'b:SHOP', 'b:FLOW', 's:list', 'x:y']) openRef(r);
     expect(got).toEqual(['chat:CODE', 'chat:g:gid1', 'shop:SHOP', 'flow:FLOW', 'sugg']);
   });
+
+  it('a shop’s or flow bot’s ref opens nothing while those screens do not exist', () => {
+    const got: string[] = [];
+    const openRef = createOpenRef({ S: () => S, openChat: (k) => void got.push('chat:' + k), openSuggestions: () => void got.push('sugg') });
+    for (const r of ['b:SHOP', 'b:FLOW', 'c:CODE']) openRef(r);
+    expect(got).toEqual(['chat:CODE']);
+  });
 });

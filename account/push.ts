@@ -89,6 +89,11 @@ export interface PushDeps {
   /** Dispatches `velto-push` on the page. */
   changed(): void;
   toast(text: string): void;
+  /**
+   * Whether a tap on a notification of one's own shop or flow bot has a screen
+   * to open (its `b:` OpenRef); without one, their registrations name none.
+   */
+  backOffice?: Readonly<{ shop?: boolean; flow?: boolean }>;
   report?: Report;
 }
 
@@ -300,16 +305,18 @@ export function createPush(d: Readonly<PushDeps>): Push {
   async function shopPush(endpoint: string | null, given?: Record<string, string>): Promise<void> {
     const a = given ?? (endpoint ? await d.aliases() : {});
     const detail = pf.detailNow();
-    const hooks = (fallback: string): BotPushHooks => ({
+    const hooks = (kind: 'shop' | 'flow', fallback: string): BotPushHooks => ({
       sig: (code, name) => d.signature(endpoint, detail, a, code, name),
       extras: async (rec, code) => {
         if (!endpoint || !rec.identity) return {};
         const name = typeof rec.profile?.name === 'string' && rec.profile.name ? rec.profile.name : fallback;
-        return pushExtras(endpoint, { t: 'p', id: rec.identity, a, g: name, o: 'b:' + code });
+        const spec: WrapSpec = { t: 'p', id: rec.identity, a, g: name };
+        if (d.backOffice?.[kind] === true) spec.o = 'b:' + code;
+        return pushExtras(endpoint, spec);
       },
     });
-    await d.engines.shop(endpoint, { ...hooks('Boutique'), publish: detail });
-    await d.engines.flow(endpoint, hooks('Bot'));
+    await d.engines.shop(endpoint, { ...hooks('shop', 'Boutique'), publish: detail });
+    await d.engines.flow(endpoint, hooks('flow', 'Bot'));
   }
 
   // This device's registrations of the account's inbox and of the boxes; `keep` owes the failed removals.
@@ -499,8 +506,9 @@ export function refTarget(S: Vault | null, ref: unknown): RefTarget | null {
 export interface OpenRefHooks {
   S(): Vault | null;
   openChat(key: string): void;
-  openShopOrders(code: string): void;
-  openFlowResults(code: string): void;
+  /** A shop's orders and a flow bot's results, where those screens exist; without, their taps open nothing. */
+  openShopOrders?(code: string): void;
+  openFlowResults?(code: string): void;
   openSuggestions(): void;
 }
 
@@ -513,9 +521,9 @@ export function createOpenRef(hooks: Readonly<OpenRefHooks>): (ref: unknown) => 
       case 'chat':
         return hooks.openChat(t.key);
       case 'shop':
-        return hooks.openShopOrders(t.code);
+        return hooks.openShopOrders?.(t.code);
       case 'flow':
-        return hooks.openFlowResults(t.code);
+        return hooks.openFlowResults?.(t.code);
       case 'suggestions':
         return hooks.openSuggestions();
     }

@@ -2,12 +2,12 @@
 // card module: what each registration carries, when it is sent again, and
 // what turning off and unlinking leave on the relay.
 import { describe, expect, it } from 'vitest';
-import { createIdentity, inboxOf, tagOf, unb64, type Identity } from '../core/crypto';
+import { contactCode, createIdentity, inboxOf, tagOf, unb64, type Identity } from '../core/crypto';
 import { aliases, createNotif, h8, readDeviceKey, signature, unwrap } from '../core/notif';
 import { createRelayClient } from '../core/relay';
 import type { Vault } from '../core/types';
 import { useRelay } from '../relay/testkit';
-import { createPush, readOwed, type PushDeps, type PushManagerLike, type PushSubLike, type PushSettings } from './push';
+import { createPush, readOwed, type BotPushHooks, type PushDeps, type PushManagerLike, type PushSubLike, type PushSettings } from './push';
 
 const ctx = useRelay();
 const VAPID = 'B' + 'A'.repeat(86);
@@ -39,9 +39,11 @@ interface Rig {
   pm: { current: PushSubLike | null; gone: PushSubLike[] };
   log: string[];
   reports: string[];
+  /** What the push set-up last handed each engine. */
+  engineHooks: Partial<Record<'shop' | 'flow', BotPushHooks>>;
 }
 
-async function rig(o: { noWorker?: boolean; native?: string | null; detail?: boolean; linked?: boolean; permission?: string; answer?: string; identity?: Identity; sub?: 'other-key' } = {}): Promise<Rig> {
+async function rig(o: { noWorker?: boolean; native?: string | null; detail?: boolean; linked?: boolean; permission?: string; answer?: string; identity?: Identity; sub?: 'other-key'; backOffice?: PushDeps['backOffice'] } = {}): Promise<Rig> {
   const identity = o.identity ?? createIdentity();
   const inbox = await inboxOf(unb64(identity.signPk));
   const S = {
@@ -75,6 +77,7 @@ async function rig(o: { noWorker?: boolean; native?: string | null; detail?: boo
   const linked = { on: !!o.linked };
   const log: string[] = [];
   const reports: string[] = [];
+  const engineHooks: Rig['engineHooks'] = {};
   const native = o.native !== undefined;
   const deps: PushDeps = {
     S: () => S,
@@ -106,14 +109,15 @@ async function rig(o: { noWorker?: boolean; native?: string | null; detail?: boo
     },
     pushBoxes: async () => void log.push('pushBoxes'),
     engines: {
-      shop: async (e, hooks) => void log.push(`shop:${e}:${hooks.publish}`),
-      flow: async (e, hooks) => void log.push(`flow:${e}:${hooks.publish}`),
+      shop: async (e, hooks) => void (log.push(`shop:${e}:${hooks.publish}`), (engineHooks.shop = hooks)),
+      flow: async (e, hooks) => void (log.push(`flow:${e}:${hooks.publish}`), (engineHooks.flow = hooks)),
     },
+    backOffice: o.backOffice,
     changed: () => void log.push('velto-push'),
     toast: (t) => void log.push('toast:' + t),
     report: (where, err) => void reports.push(`${where}: ${err}`),
   };
-  return { S, inbox, p: createPush(deps), linked, pm, log, reports };
+  return { S, inbox, p: createPush(deps), linked, pm, log, reports, engineHooks };
 }
 
 // Two devices of one account, linked, each registered once.
@@ -157,6 +161,22 @@ describe('what the account registration carries', () => {
     expect(t.log).toContain(`flow:${r.endpoint}:undefined`);
     // detailed registrations publish the CardKey first
     expect(!!ctx.relay.state.cardKey(t.inbox)).toBe(opts?.detail !== false);
+  });
+
+  it.each<[string, PushDeps['backOffice'], string | undefined, string | undefined]>([
+    ['without their screens', undefined, undefined, undefined],
+    ['with a shop orders screen only', { shop: true }, 'b:', undefined],
+    ['with both screens', { shop: true, flow: true }, 'b:', 'b:'],
+  ])('own shops and flow bots %s: a tap names their back office only where it opens', async (_, backOffice, shopRef, flowRef) => {
+    const t = await rig({ backOffice });
+    await t.p.syncPush();
+    const bot = createIdentity();
+    const code = contactCode(bot);
+    for (const [kind, ref] of [['shop', shopRef], ['flow', flowRef]] as const) {
+      const x = await t.engineHooks[kind]!.extras({ identity: bot, profile: { name: 'Chez Léa' } }, code);
+      const w = (await opened(x.w)) as Record<string, unknown>;
+      expect([w.g, w.o]).toEqual(['Chez Léa', ref && ref + code]);
+    }
   });
 
   it.each<[string, boolean, boolean]>([

@@ -559,8 +559,7 @@ const clearNotifications = (): Promise<void> => {
 const openRef = push.createOpenRef({
   S: () => ses.S,
   openChat: (key) => shell.openChat(key),
-  openShopOrders: () => undefined,
-  openFlowResults: () => undefined,
+  // no shop orders or flow results screens yet: their taps open nothing, and no registration names them
   openSuggestions: () => suggestScreens.openSuggestions(),
 });
 
