@@ -19,7 +19,7 @@ export function benchBoxDeps(d: Pick<BoxesDeps, 'session' | 'relay' | 'peerOf' |
     fanOut: async () => [],
     isAdmin: () => true,
     readMedia: () => null,
-    cards: { cardBase: async () => ({ h: 'h', o: 'o' }), sealFor: async () => null, prefetch: async () => true, sealGroup: async () => 'card' },
+    cards: { cardBase: async () => ({ h: 'h', o: 'o' }), prefetch: async () => true, sealCached: async () => null, sealGroup: async () => 'card' },
     listenAll: () => undefined,
   };
 }

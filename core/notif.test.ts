@@ -447,6 +447,19 @@ describe('sealFor and the peer cache', () => {
     expect(relay.asked).toHaveLength(2);
   });
 
+  it('seals from the cache alone, never asking: nothing before a look-up, then a card that opens', async () => {
+    const { relay, notif } = setup();
+    const peer = await person();
+    await publishPeer(relay, peer);
+    expect(await notif.sealCached(peer.code, peer.inbox, CARD)).toBeNull();
+    expect(relay.asked).toEqual([]);
+    await notif.prefetch([{ code: peer.code, inbox: peer.inbox }]);
+    const c = await notif.sealCached(peer.code, peer.inbox, CARD);
+    expect(await openWith({ t: 'p', s: (await deriveCardKey(peer.id.boxSk)).pkcs8 }, c)).toEqual(CARD);
+    expect(await notif.sealCached('abc', peer.inbox, CARD)).toBeNull();
+    expect(relay.asked).toHaveLength(1);
+  });
+
   it('shares one look-up between senders that overlap', async () => {
     const { relay, notif } = setup();
     const peer = await person();

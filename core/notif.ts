@@ -133,6 +133,8 @@ export interface Notif {
   sealFor(code: string, inbox: string, card: NotificationCard): Promise<string | null>;
   /** Looks many peers' keys up ahead of their cards; true when every look-up was answered. Never rejects. */
   prefetch(peers: readonly CardPeer[]): Promise<boolean>;
+  /** The card sealed to the key the cache holds for that inbox, without any look-up; null when it holds none. Never rejects. */
+  sealCached(code: string, inbox: string, card: NotificationCard): Promise<string | null>;
   /**
    * The bundle `w` for this device: native selects the Android app's key.
    * Null when there is no device key or anything fails. Never rejects.
@@ -631,6 +633,15 @@ export function createNotif(hooks: Readonly<NotifHooks>): Notif {
         if (!parseCode(code)) return null;
         await within(lookup([{ code, inbox }]), LOOKUP_WAIT);
         const key = peers.get(inbox)?.key;
+        return key ? await sealToKey(key, card) : null;
+      } catch {
+        return null;
+      }
+    },
+
+    async sealCached(code, inbox, card) {
+      try {
+        const key = parseCode(code) ? peers.get(inbox)?.key : null;
         return key ? await sealToKey(key, card) : null;
       } catch {
         return null;

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { contactCode, createIdentity, groupKey, gseal, open, type Inner, type SignKeys } from '../crypto';
-import { createRelayClient, type RelayClient } from '../relay';
+import { describe, expect, it, vi } from 'vitest';
+import { contactCode, createIdentity, groupKey, gseal, inboxOf, open, unb64, type Inner, type SignKeys } from '../crypto';
+import { createRelayClient, type RelayClient, type SendItem } from '../relay';
 import { useRelay } from '../../relay/testkit';
 import type { Group, GroupBoxRec, Vault } from '../types';
 import { newSession } from './session';
@@ -8,6 +8,7 @@ import { vaultFor } from './pipelines.testkit';
 import * as guard from '../guard';
 import type { Session } from './session';
 import { createGroupHandler } from './groups';
+import { createNotif } from '../notif';
 import { createBoxes, keyWins, lagged, readGkey, sinceCursor, BOX_LAG, UNJOINED_FOR, UNJOINED_MAX, type BoxesDeps } from './boxes';
 
 const r = useRelay({ limits: { boxPage: 3 } });
@@ -40,8 +41,8 @@ function makeBoxes(over: Partial<BoxesDeps> = {}, relay?: Partial<RelayClient>) 
     readMedia: () => null,
     cards: {
       cardBase: async () => ({ h: 'hhhhhhhh', o: 'me' }),
-      sealFor: async () => null,
       prefetch: async () => true,
+      sealCached: async () => null,
       sealGroup: async () => 'card',
     },
     listenAll: () => undefined,
@@ -325,22 +326,43 @@ describe('sendKeys', () => {
     expect(m).toMatchObject({ t: 'gkey', gid, key, epoch: 3, since: key15(5) + '-0000000000000001' });
   });
 
-  it('with a failed card-key look-up, waits once and sends without cards', async () => {
-    let sealed = 0;
-    let items: { card?: string | null }[] = [];
+  it('keeps the cards of the look-ups that answered when a slice fails and the one wait runs out', async () => {
+    // 110 newcomers: card-key look-ups in slices of 50, 50 and 10
+    const ids = Array.from({ length: 110 }, () => createIdentity());
+    const codes = ids.map((i) => contactCode(i));
+    const inboxes = await Promise.all(ids.map((i) => inboxOf(unb64(i.signPk))));
+    const published: Record<string, { k: string; s: string }> = {};
+    const own = createNotif({ nkeySet: async (id, k, sig) => void (published[await inboxOf(unb64(id.signPk))] = { k, s: sig }), nkeyGet: async () => ({}) });
+    // three of the first slice, one of the second and one of the last published a key
+    for (const i of [0, 7, 49, 60, 105]) await own.publish(ids[i], {});
+    let asked = 0;
+    const notif = createNotif({
+      nkeySet: async () => undefined,
+      nkeyGet: async (list) => {
+        asked++;
+        if (asked === 2) throw new Error('http_503');
+        if (asked === 3) return new Promise(() => undefined);
+        return { keys: Object.fromEntries(list.filter((x) => published[x]).map((x) => [x, published[x]])) };
+      },
+      idb: null,
+    });
+    let items: SendItem[] = [];
     const t = makeBoxes({
-      setTimeout: (fn) => void Promise.resolve().then(fn),
       cards: {
-        cardBase: async () => ({ h: 'h', o: 'o' }),
-        prefetch: () => new Promise(() => undefined),
-        sealFor: async () => (sealed++, 'c'),
+        cardBase: async () => ({ h: 'hhhhhhhh', o: 'me' }),
+        prefetch: (p) => notif.prefetch(p),
+        sealCached: (c, i, card) => notif.sealCached(c, i, card),
         sealGroup: async () => null,
       },
     }, { sendMany: async (x) => ((items = [...x]), { failed: [] }) });
-    await t.b.sendKeys({ gid, name: '', members: [] }, members(30), { key: groupKey(), epoch: 1, box: null }, null, true);
-    expect(sealed).toBe(0);
-    expect(items.length).toBe(30);
-    expect(items.every((i) => i.card === undefined)).toBe(true);
+    const going = t.b.sendKeys({ gid, name: 'Club', members: [] }, codes, { key: groupKey(), epoch: 1, box: null }, null, true);
+    await vi.waitFor(() => expect(asked).toBe(3));
+    expect(t.timers).toHaveLength(1);
+    t.timers[0]();
+    expect(await going).toEqual([]);
+    expect(items).toHaveLength(110);
+    const carded = items.flatMap((it) => (it.card ? [inboxes.indexOf(it.to)] : [])).sort((a, b) => a - b);
+    expect(carded).toEqual([0, 7, 49]);
   });
 });
 

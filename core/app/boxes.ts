@@ -100,9 +100,10 @@ export interface BoxesDeps {
   readMedia(v: unknown): MediaDescriptor | null;
   cards: {
     cardBase(): Promise<CardBase>;
-    sealFor(code: string, inbox: string, card: NotificationCard): Promise<string | null>;
-    /** Resolves true when every peer's card key was looked up. */
-    prefetch(peers: readonly CardPeer[]): Promise<boolean | void>;
+    /** Looks the peers' card keys up; what answers stays cached. */
+    prefetch(peers: readonly CardPeer[]): Promise<unknown>;
+    /** Seals to a card key already looked up, without waiting; null without one. */
+    sealCached(code: string, inbox: string, card: NotificationCard): Promise<string | null>;
     sealGroup(secret: string, card: NotificationCard): Promise<string | null>;
   };
   /** Reopens the doorbell on the current boxes. */
@@ -277,9 +278,11 @@ export function createBoxes(deps: Readonly<BoxesDeps>): Boxes {
     let card: NotificationCard | null = null;
     if (ring) {
       const base = await deps.cards.cardBase().catch(() => null);
-      // one bounded wait for the whole hand-out: without the keys, no card rather than 3 s a member
-      const got = base ? await within(deps.cards.prefetch(peers), CARD_WAIT) : undefined;
-      if (base && got !== false && got !== undefined) card = groupCard(g, base, 'ginv');
+      if (base) {
+        // one bounded wait for the whole hand-out; the keys in by then make cards, a missing one no card rather than a wait per member
+        await within(deps.cards.prefetch(peers), CARD_WAIT);
+        card = groupCard(g, base, 'ginv');
+      }
     }
     const fields: Record<string, unknown> = { t: 'gkey', gid: g.gid, key: t.key, epoch: t.epoch };
     if (since) fields.since = since;
@@ -293,7 +296,7 @@ export function createBoxes(deps: Readonly<BoxesDeps>): Boxes {
       const env = await sealTo(S.identity, { inbox: p.inbox, boxPk: keys.boxPk }, { ...fields, ts: deps.now() });
       const item: SendItem = { to: p.inbox, env };
       if (card) {
-        const c = await deps.cards.sealFor(p.code, p.inbox, card).catch(() => null);
+        const c = await deps.cards.sealCached(p.code, p.inbox, card).catch(() => null);
         if (c) item.card = c;
       }
       items.push(item);

@@ -60,7 +60,7 @@ function side(a: Acct, name: string, over: Partial<StateDeps> = {}) {
     fanOut: async () => [],
     isAdmin: (g, code) => st.isAdmin(g, code),
     readMedia: () => null,
-    cards: { cardBase: async () => ({ h: 'hhhhhhhh', o: 'me' }), sealFor: async () => null, prefetch: async () => true, sealGroup: async () => null },
+    cards: { cardBase: async () => ({ h: 'hhhhhhhh', o: 'me' }), prefetch: async () => true, sealCached: async () => null, sealGroup: async () => null },
     listenAll: () => undefined,
     push: { aliases: async () => ({}), mutedRefs: async () => [], detailNow: () => false, extras: async () => ({}), signature: async () => '' },
   } as BoxesDeps);

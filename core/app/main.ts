@@ -152,8 +152,8 @@ const boxes = createBoxes({
   readMedia: (v) => media.read(v),
   cards: {
     cardBase: () => ownCardBase(),
-    sealFor: (code, inbox, card) => notif.sealFor(code, inbox, card),
     prefetch: (peers) => notif.prefetch(peers),
+    sealCached: (code, inbox, card) => notif.sealCached(code, inbox, card),
     sealGroup,
   },
   listenAll: () => ctrl.listenAll(),
