@@ -2,11 +2,11 @@
 // the local relay: Alice makes a private group with Bob, Chloé pastes the
 // group's short link into "Nouveau contact", sees its card and asks to join;
 // Alice accepts and Chloé gets the messages from before. Alice then forbids
-// links: Bob's typed link is refused by his own app, and the link he sends
-// as a file's caption is hidden on every other member's device.
+// links: Bob's own app refuses a typed link and a link in a file's caption
+// alike, so nothing of his is hidden on the other members' devices.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { attach, befriend, inRow, joinGroup, makeGroup, openInfo, outRow, person, row, useWorld } from './fixtures';
+import { befriend, inRow, joinGroup, makeGroup, openInfo, outRow, person, row, useWorld } from './fixtures';
 
 const w = useWorld();
 const LONG = { timeout: 25_000 };
@@ -14,7 +14,7 @@ const LONG = { timeout: 25_000 };
 const line = (P: Page, text: string) => P.locator('.msgs', { hasText: text });
 
 describe('a short group link and the guardian', () => {
-  it('Chloé joins from the pasted link and gets the history; a link rule hides a link for everyone', async () => {
+  it('Chloé joins from the pasted link and gets the history; the link rule refuses a typed link and a link in a caption alike', async () => {
     const A = await person(w, 'Alice');
     const B = await person(w, 'Bob');
     const C = await person(w, 'Chloé');
@@ -61,13 +61,23 @@ describe('a short group link and the guardian', () => {
     expect(await B.locator('.compose-field').inputValue()).toBe('voir www.exemple.fr');
     await B.locator('.compose-field').fill('');
 
-    // a caption does not go through that check: every other member hides it
-    await attach(B, 'Fichier', [{ name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('bonjour') }], 'lien impots.fr ici');
-    await outRow(B, 'lien impots.fr ici').waitFor();
-    await line(A, 'Message de Bob masqué par le gardien (lien).').waitFor(LONG);
+    // a caption goes through the same check: the dialog says why and stays, with the caption
+    await B.getByRole('button', { name: 'Joindre une photo, une vidéo ou un fichier' }).click();
+    const [chooser] = await Promise.all([B.waitForEvent('filechooser'), B.getByRole('menuitem', { name: 'Fichier' }).click()]);
+    await chooser.setFiles([{ name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('bonjour') }]);
+    const dialog = B.locator('.modal', { has: B.locator('.attach-dlg') });
+    await dialog.locator('.attach-caption').fill('lien impots.fr ici');
+    await dialog.getByRole('button', { name: 'Envoyer', exact: true }).click();
+    await dialog.getByRole('alert').filter({ hasText: 'Les liens ne sont pas autorisés dans ce groupe : le message serait masqué.' }).waitFor();
+    expect(await dialog.locator('.attach-caption').inputValue()).toBe('lien impots.fr ici');
+    await dialog.locator('.attach-caption').fill('la note du jour');
+    await dialog.getByRole('button', { name: 'Envoyer', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await outRow(B, 'la note du jour').waitFor();
+    await inRow(A, 'la note du jour').waitFor(LONG);
     await row(C, 'Club').click();
-    await line(C, 'Message de Bob masqué par le gardien (lien).').waitFor(LONG);
-    for (const P of [A, C]) expect(await P.locator('.msgs').textContent()).not.toContain('impots.fr');
+    await inRow(C, 'la note du jour').waitFor(LONG);
+    for (const P of [A, B, C]) expect(await P.locator('.msgs').textContent()).not.toContain('masqué par le gardien');
     expect(w.errors).toEqual([]);
     expect(w.reports).toEqual([]);
   });

@@ -166,7 +166,8 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
 
   function judgeOwn(g: Group, body: string): void {
     const S = ses.S;
-    if (!S || !g.guard || g.left || deps.roles.isAdmin(g, ses.me.code)) return;
+    // as for others' messages: admins are never judged, and where only admins write a member's post is dropped unjudged
+    if (!S || !g.guard || g.left || g.adminsOnly || deps.roles.isAdmin(g, ses.me.code)) return;
     const now = deps.now();
     const v = deps.guard.judgeOwn(g, ses.me.code, body, now);
     if (v.note) sysFor(S, g.gid, now)(v.note);
