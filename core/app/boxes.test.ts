@@ -149,13 +149,54 @@ describe('accepting a key', () => {
     expect(Object.keys(t.S.gbox!)).toEqual([other]);
   });
 
-  it('caps the keys of groups not joined', () => {
+  const gidOf = (i: number) => i.toString(16).padStart(24, '0');
+
+  it('keeps the newest strangers’ keys of groups not joined, up to the cap', () => {
     const t = makeBoxes();
-    const from = contactCode(createIdentity());
     for (let i = 0; i < UNJOINED_MAX + 5; i++) {
-      t.b.acceptKey(from, { gid: i.toString(16).padStart(24, '0'), key: a, epoch: 1, since: null });
+      t.b.acceptKey(contactCode(createIdentity()), { gid: gidOf(i), key: a, epoch: 1, since: null });
+      t.tick(1);
     }
-    expect(Object.keys(t.S.gbox!).length).toBe(UNJOINED_MAX);
+    expect(Object.keys(t.S.gbox!).sort()).toEqual([...Array(UNJOINED_MAX).keys()].map((i) => gidOf(i + 5)));
+  });
+
+  it('a key from a contact or for a group this account asked to join is kept whatever strangers send', () => {
+    const t = makeBoxes();
+    const friend = contactCode(createIdentity());
+    const admin = contactCode(createIdentity());
+    t.S.contacts[friend] = { code: friend, inbox: null, alias: '', peerName: 'Ami', pending: false, ttl: 0, unread: 0, verified: false, added: 1 };
+    const asked = 'a'.repeat(24);
+    const invited = 'b'.repeat(24);
+    t.S.groups[asked] = { gid: asked, name: '', members: [], admins: [admin], joining: true, added: 0 };
+    const flood = (from: number) => {
+      for (let i = from; i < from + UNJOINED_MAX; i++) {
+        t.b.acceptKey(contactCode(createIdentity()), { gid: gidOf(i), key: z, epoch: 1, since: null });
+        t.tick(1);
+      }
+    };
+    flood(0);
+    t.b.acceptKey(admin, { gid: asked, key: a, epoch: 1, since: null });
+    t.b.acceptKey(friend, { gid: invited, key: a, epoch: 1, since: null });
+    expect(t.b.keyFrom(invited)).toBe(friend);
+    flood(100);
+    expect(t.S.gbox![asked]?.key).toBe(a);
+    expect(t.S.gbox![invited]?.key).toBe(a);
+    expect(Object.keys(t.S.gbox!).length).toBe(UNJOINED_MAX + 2);
+  });
+
+  it('a stranger’s key held before the request gives way to the invitation’s admin, whatever its epoch', () => {
+    const t = makeBoxes();
+    const admin = contactCode(createIdentity());
+    const stranger = contactCode(createIdentity());
+    t.b.acceptKey(stranger, { gid, key: a, epoch: 99, since: null });
+    t.tick(1000);
+    t.S.groups[gid] = { gid, name: '', members: [], admins: [admin], joining: true, added: t.tick(0) };
+    t.b.acceptKey(admin, { gid, key: z, epoch: 1, since: null });
+    expect(t.S.gbox![gid]).toMatchObject({ key: z, epoch: 1, prev: [] });
+    // from then on the epoch order holds between the admins' own keys
+    t.b.acceptKey(admin, { gid, key: a, epoch: 1, since: null });
+    t.b.acceptKey(admin, { gid, key: z, epoch: 1, since: null });
+    expect(t.S.gbox![gid].key).toBe(a);
   });
 });
 

@@ -32,7 +32,7 @@ export const YIELD_EVERY = 40;
 const HOLD_MAX = 16;
 /** One bounded wait for the card keys of a whole hand-out. */
 export const CARD_WAIT = 3000;
-/** Most boxes kept for groups this account has not joined yet. */
+/** Most boxes kept from strangers for groups this account has not joined yet. */
 export const UNJOINED_MAX = 10;
 /** A box for an unknown group that brought no state within this time is dropped. */
 export const UNJOINED_FOR = 600_000;
@@ -129,6 +129,8 @@ export interface Boxes {
   sendKeys(g: Group, codes: readonly string[], t: GroupBoxRec, since?: string | null, ring?: boolean): Promise<string[]>;
   /** The `gkey` branch of the group handler. */
   acceptKey(from: string, rec: GkeyIn): void;
+  /** Who handed the key held for a group not known here, when this page saw it come. */
+  keyFrom(gid: string): string | null;
   /** Reads a box from its lagged cursor to the end; throws on a relay failure. */
   drainBox(gid: string, b: GroupBoxRec | RetiredBox): Promise<void>;
   ownGroup(gid: string, m: Inner): Promise<void>;
@@ -152,6 +154,8 @@ export function createBoxes(deps: Readonly<BoxesDeps>): Boxes {
   const boxCache = new Map<string, Promise<{ box: string; auth: SignKeys }>>();
   const ringLater = new Map<string, unknown>();
   const ringCard = new Map<string, string>();
+  // who handed each key of a group not known yet: only a contact's are kept beyond the cap
+  const givers = new Map<string, string>();
   let boxesChanged = false;
 
   function boxOf(key: string): Promise<{ box: string; auth: SignKeys }> {
@@ -333,13 +337,17 @@ export function createBoxes(deps: Readonly<BoxesDeps>): Boxes {
     return [head, ...prev].slice(0, PREV_MAX);
   }
 
-  function unjoined(S: Vault): number {
-    let n = 0;
-    for (const gid of Object.keys(gboxes(S))) {
-      const g = own(S.groups, gid);
-      if (!g || g.joining) n++;
-    }
-    return n;
+  function isContact(S: Vault, code: string | undefined): boolean {
+    const c = code === undefined ? undefined : own(S.contacts, code);
+    return !!c && !c.pending;
+  }
+
+  // The boxes of groups not known here whose key came from a stranger (or from nobody this page saw), oldest first.
+  function strangerBoxes(S: Vault): string[] {
+    const all = gboxes(S);
+    for (const gid of givers.keys()) if (own(S.groups, gid) || !own(all, gid)) givers.delete(gid);
+    const gids = Object.keys(all).filter((gid) => !own(S.groups, gid) && !isContact(S, givers.get(gid)));
+    return gids.sort((a, b) => (all[a].at ?? 0) - (all[b].at ?? 0));
   }
 
   function acceptKey(from: string, rec: GkeyIn): void {
@@ -354,6 +362,7 @@ export function createBoxes(deps: Readonly<BoxesDeps>): Boxes {
     const all = gboxes(S);
     const held = own(all, rec.gid);
     if (held && held.key === rec.key) {
+      if (!g && !givers.has(rec.gid)) givers.set(rec.gid, from);
       if (asking && start) {
         held.cursor = start;
         held.floor = start;
@@ -362,8 +371,16 @@ export function createBoxes(deps: Readonly<BoxesDeps>): Boxes {
       }
       return;
     }
-    if (held && !keyWins(rec.epoch, rec.key, held.epoch, held.key)) return;
-    if (!held && asking && unjoined(S) >= UNJOINED_MAX) return;
+    // a key held from before the request was not the invitation's: a named admin's replaces it whatever its epoch
+    const before = !!held && g?.joining === true && !(typeof held.at === 'number' && typeof g.added === 'number' && held.at >= g.added);
+    if (held && !before && !keyWins(rec.epoch, rec.key, held.epoch, held.key)) return;
+    if (!held && !g && !isContact(S, from)) {
+      // strangers cannot shut the door: the oldest of their keys makes room for the newest
+      const theirs = strangerBoxes(S);
+      for (const gid of theirs.slice(0, Math.max(0, theirs.length - UNJOINED_MAX + 1))) dropBox(gid);
+    }
+    if (g) givers.delete(rec.gid);
+    else givers.set(rec.gid, from);
     all[rec.gid] = {
       key: rec.key,
       epoch: rec.epoch,
@@ -372,7 +389,7 @@ export function createBoxes(deps: Readonly<BoxesDeps>): Boxes {
       floor: start,
       seen: [],
       sent: g && Array.isArray(g.members) ? [...g.members] : [],
-      prev: held ? retire(held) : [],
+      prev: held && !before ? retire(held) : [],
       at: deps.now(),
     };
     boxesChanged = true;
@@ -512,6 +529,7 @@ export function createBoxes(deps: Readonly<BoxesDeps>): Boxes {
     const t = S ? own(S.gbox, gid) : undefined;
     if (!S || !t) return;
     delete S.gbox![gid];
+    givers.delete(gid);
     boxesChanged = true;
     const pushed = t.pushed;
     if (pushed) {
@@ -536,6 +554,7 @@ export function createBoxes(deps: Readonly<BoxesDeps>): Boxes {
     groupSend,
     sendKeys,
     acceptKey,
+    keyFrom: (gid) => givers.get(gid) ?? null,
     drainBox,
     ownGroup,
     pullBoxes,

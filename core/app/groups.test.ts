@@ -48,6 +48,7 @@ function setup(over: Partial<GroupDeps> = {}) {
         keys.push({ from, key: rec.key });
         S.gbox = { ...(S.gbox ?? {}), [rec.gid]: { key: rec.key, epoch: rec.epoch, box: null } };
       },
+      keyFrom: (gid) => [...keys].reverse().find((k) => S.gbox?.[gid]?.key === k.key)?.from ?? null,
       dropBox: (gid) => void delete S.gbox?.[gid],
     },
     guard,
@@ -150,6 +151,7 @@ describe('handleGroup accepts each kind only from the right sender in the right 
           if (g && !(g.admins ?? []).includes(from)) return;
           t.S.gbox = { [rec.gid]: { key: rec.key, epoch: rec.epoch, box: null } };
         },
+        keyFrom: () => null,
         dropBox: () => undefined,
       },
     });
@@ -204,12 +206,67 @@ describe('group states', () => {
     expect(t.S.chats['g:' + GID].map((e) => e.body)).toEqual(['Nom vous a invité dans ce groupe.'.replace('Nom', 'Olga')]);
   });
 
+  // who answers a join with a state naming themselves owner → whether the join completes
+  it.each([
+    ['a stranger who knows the link', false, stranger],
+    ['a plain member of the group', false, member],
+    ['the owner the invitation named', true, owner],
+    ['another admin the invitation named', true, admin2],
+  ])('a joining group takes a state from %s: %s', async (_n, taken, from) => {
+    const t = setup();
+    t.S.groups[GID] = group('joining')!;
+    const forged = { t: 'gsync', v: 1, from, to: 'x', gid: GID, gv: 9, gname: 'Piège', members: [from, me], owner: from, admins: [from] } as Inner;
+    await t.h.handleGroup(taken ? { ...forged, members: [owner, admin2, from, me], owner, admins: [owner, admin2] } : forged);
+    const g = t.S.groups[GID];
+    expect(g.joining === true).toBe(!taken);
+    expect(g.owner ?? owner).toBe(owner);
+    expect((t.S.chats['g:' + GID] ?? []).map((e) => e.body)).toEqual(taken ? ['Vous avez rejoint le groupe.'] : []);
+    if (taken) return;
+    // the real owner's state still lands afterwards
+    await t.h.handleGroup(state(owner, 1));
+    expect(t.S.groups[GID]).toMatchObject({ owner, admins: [owner, admin2], members: [owner, admin2, member, me] });
+    expect(t.S.groups[GID].joining).toBeUndefined();
+  });
+
+  const hist = (from: string, part: number, gid = GID) => ({ t: 'ghist', v: 1, from, to: 'x', gid, items: [], part }) as Inner;
+  const gkey = (from: string, gid = GID, key = 'k'.repeat(43)) => ({ t: 'gkey', v: 1, from, to: 'x', gid, key, epoch: 1 }) as Inner;
+
   it('a history before the state waits, at most 20, and is merged when the state lists this account', async () => {
     const t = setup();
-    for (let i = 0; i < 21; i++) await t.h.handleGroup({ t: 'ghist', from: owner, to: 'x', gid: GID, items: [], part: i });
+    await t.h.handleGroup(gkey(owner));
+    for (let i = 0; i < 21; i++) await t.h.handleGroup(hist(owner, i));
     expect(t.took).toEqual([]);
     await t.h.handleGroup(state(owner, 1));
     expect(t.took.map((m) => m.part)).toEqual([...Array(20).keys()]);
+  });
+
+  // the group as this device knows it, who fills the slots first → whether the real admin's history is merged
+  it.each([
+    ['not known, its key handed by the owner', 'unknown', 'stranger'],
+    ['not known, its key handed by the owner', 'unknown', 'member'],
+    ['asked to join', 'joining', 'stranger'],
+    ['asked to join', 'joining', 'member'],
+  ])('a group %s (%s): 20 histories from a %s wait for nothing; the owner’s still does', async (_n, state0, filler) => {
+    const t = setup();
+    if (state0 === 'joining') t.S.groups[GID] = group('joining')!;
+    else await t.h.handleGroup(gkey(owner));
+    for (let i = 0; i < 20; i++) await t.h.handleGroup(hist(senders[filler], 100 + i));
+    await t.h.handleGroup(hist(owner, 0));
+    await t.h.handleGroup(state(owner, 1));
+    expect(t.took.map((m) => [m.from, m.part])).toEqual([[owner, 0]]);
+  });
+
+  it('holds the histories of at most 10 groups, and one whose key went makes room', async () => {
+    const t = setup();
+    const gid = (i: number) => i.toString(16).padStart(24, '0');
+    for (let i = 0; i < 11; i++) {
+      await t.h.handleGroup(gkey(owner, gid(i), String.fromCharCode(65 + i).repeat(43)));
+      await t.h.handleGroup(hist(owner, 0, gid(i)));
+    }
+    expect([...t.h.histWait.keys()]).toEqual([...Array(10).keys()].map(gid));
+    delete t.S.gbox![gid(3)];
+    await t.h.handleGroup(hist(owner, 0, gid(10)));
+    expect([...t.h.histWait.keys()].sort()).toEqual([0, 1, 2, 4, 5, 6, 7, 8, 9, 10].map(gid).sort());
   });
 
   it('a state that drops this account marks the group left and forgets its box', async () => {

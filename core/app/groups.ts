@@ -23,6 +23,8 @@ import type { GuardRules, Judgement } from '../guard';
 export const REQUESTS_MAX = 50;
 /** Most histories waiting per group for its state. */
 export const HIST_WAIT_MAX = 20;
+/** Most groups whose histories wait for their state: as many as the keys kept for groups not joined. */
+export const HIST_GROUPS_MAX = 10;
 /** Newcomers kept on the guardian's wait list. */
 const WAIT_MAX = 200;
 
@@ -69,6 +71,8 @@ export interface GroupDeps {
   };
   boxes: {
     acceptKey(from: string, rec: GkeyIn): void;
+    /** Who handed the key held for a group not known here, when known. */
+    keyFrom(gid: string): string | null;
     dropBox(gid: string): void;
   };
   guard: GuardOps;
@@ -227,6 +231,8 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
     if (!g || g.joining) {
       if (!st.members.includes(me)) return;
       const asked = g?.joining === true;
+      // a join is answered only by an admin the invitation named, whatever road the state took
+      if (asked && !deps.roles.isAdmin(g, from)) return;
       grp = {
         gid,
         name: '',
@@ -390,10 +396,26 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
     g.last = now;
   }
 
-  const ghist: GEntry<'ghist'> = ({ gid, g }, rec) => {
+  // Who may hand a history before the state: an admin the invitation named, or whoever handed the key held.
+  function mayWait(S: Vault, gid: string, from: unknown): boolean {
+    if (typeof from !== 'string') return false;
+    const g = own(S.groups, gid);
+    if (g) return g.joining === true && deps.roles.isAdmin(g, from);
+    return deps.boxes.keyFrom(gid) === from;
+  }
+
+  const ghist: GEntry<'ghist'> = ({ S, gid, g, from }, rec) => {
     if (g?.left) return;
     if (!g || g.joining) {
+      if (!mayWait(S, gid, from)) return;
+      // what waits from senders no longer in that place makes room
+      for (const [id, list] of histWait) {
+        const kept = list.filter((h) => mayWait(S, id, h.from));
+        if (kept.length) histWait.set(id, kept);
+        else histWait.delete(id);
+      }
       const list = histWait.get(gid) ?? [];
+      if (!list.length && histWait.size >= HIST_GROUPS_MAX) return;
       if (list.length < HIST_WAIT_MAX) list.push(rec.m);
       histWait.set(gid, list);
       return;

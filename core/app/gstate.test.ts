@@ -155,7 +155,7 @@ describe('version order of states', () => {
       sealAndSend: async () => undefined,
       roles: { isAdmin: (g, c) => (g.admins ?? []).includes(c), canManage: () => false },
       state: { syncGroup: async () => [], sendState: async () => undefined, takeHistory: () => undefined },
-      boxes: { acceptKey: () => undefined, dropBox: () => undefined },
+      boxes: { acceptKey: () => undefined, keyFrom: () => null, dropBox: () => undefined },
       guard,
       dir: { handle: async () => undefined, groupState: () => undefined },
       shop: { handleAdmin: async () => undefined, groupState: () => undefined },
