@@ -400,4 +400,20 @@ describe('the guardian in the handler', () => {
     await t.h.handleGroup({ ...message('gmsg', newcomer), id: 'x', body: 'après' });
     expect(shown(t.S)).toEqual(['après']);
   });
+
+  // the group's rules, whether the sender waits → publications on the first admin's device, lines
+  it.each([
+    ['no guardian', 0, undefined, false],
+    ['a question, the sender not waiting', 0, { captcha: true }, false],
+    ['a link rule only', 0, { links: true }, false],
+    ['a question, the sender waiting', 1, { captcha: true }, true],
+  ])('three answers to the guardian with %s: %i publication(s)', async (_n, published, rules, waiting) => {
+    const t = setup();
+    const g: Group = { ...group('known')!, owner: me, admins: [me, owner] };
+    if (rules) g.guard = { ...rules, wait: waiting ? [member] : [] };
+    t.S.groups[GID] = g;
+    for (let i = 0; i < 3; i++) await t.h.handleGroup({ t: 'gok', v: 1, from: member, to: 'box', gid: GID, name: 'Nom' });
+    expect(t.synced).toHaveLength(published);
+    expect(lines(t.S)).toEqual(waiting ? ['Nom a répondu au gardien et peut écrire.'] : []);
+  });
 });

@@ -467,8 +467,9 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
   };
 
   const gok: GEntry<'gok'> = ({ g, from, sys }) => {
-    if (!g) return;
-    if (deps.guard.passed(g, from)) sys(`${memberName(g, from)} a répondu au gardien et peut écrire.`);
+    // only an answer someone waited for changes the state: any other would ring every member for nothing
+    if (!g || !deps.guard.passed(g, from)) return;
+    sys(`${memberName(g, from)} a répondu au gardien et peut écrire.`);
     const first = Array.isArray(g.admins) ? g.admins[0] : g.owner;
     if (first === ses.me.code && deps.roles.canManage(g)) {
       deps.guard.unwait(g, from);

@@ -300,6 +300,24 @@ describe('publishing', () => {
   });
 });
 
+describe('the state alone to a returning member of a group without a box', () => {
+  // the link's openness, the returning member's role → whether the link key goes with the state
+  it.each([
+    [false, 'admin', true],
+    [false, 'member', false],
+    [true, 'admin', true],
+    [true, 'member', true],
+  ])('open link %s, to an %s: key %s', async (open, role, withKey) => {
+    const [a, b] = await Promise.all([acct(), acct()]);
+    const s = side(a, 'Ana');
+    const g = groupOf([a.code, b.code], a.code, { admins: role === 'admin' ? [a.code, b.code] : [a.code], link: { open, k: 'c'.repeat(24), tok: 'T'.repeat(43) } });
+    s.S.groups[GID] = g;
+    await s.st.sendState(g, b.code);
+    expect(s.sent.map((x) => [x.to, x.inner.t])).toEqual([[b.code, 'gsync']]);
+    expect(s.sent[0].inner.link).toEqual(withKey ? { open, k: 'c'.repeat(24), tok: 'T'.repeat(43) } : { open });
+  });
+});
+
 describe('history', () => {
   it('1000 items of 100 units make parts of 400, 400 and 200; a larger item stands alone', () => {
     const item = (i: number) => ({ id: String(i).padStart(4, '0'), s: 'x'.repeat(80) });

@@ -267,7 +267,7 @@ export function createGroupState(deps: Readonly<StateDeps>): GroupState {
   }
 
   async function sendState(g: Group, code: string): Promise<void> {
-    await deps.sealAndSend(deps.peerOf(code), gsyncMsg(g, g.link?.open === true));
+    await deps.sealAndSend(deps.peerOf(code), gsyncMsg(g, g.link?.open === true || isAdmin(g, code)));
   }
 
   async function denyJoin(g: Group, code: string): Promise<void> {
