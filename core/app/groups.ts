@@ -118,6 +118,20 @@ function isMember(g: Group, code: string): boolean {
   return Array.isArray(g.members) && g.members.includes(code);
 }
 
+/**
+ * Who holds the key once a state is applied: the state's writer handed its members the key, but this
+ * device keeps what it still owes itself (the members its own hand-out missed, and the holders it took
+ * out of the group before this state, whose key it has yet to renew).
+ */
+export function holdersAfter(held: readonly string[], before: readonly string[], members: readonly string[]): string[] {
+  const had = new Set(held);
+  const was = new Set(before);
+  const now = new Set(members);
+  const out = members.filter((c) => had.has(c) || !was.has(c));
+  for (const c of held) if (!was.has(c) && !now.has(c)) out.push(c);
+  return out;
+}
+
 function sameSet(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((x) => b.includes(x));
 }
@@ -333,6 +347,7 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
 
   function apply(S: Vault, g: Group, from: string, st: GsyncIn, shopBefore: unknown, now: number, sys: (b: string) => void): void {
     const me = ses.me.code;
+    const before = Array.isArray(g.members) ? g.members : [];
     if (st.gpic !== undefined) {
       if (st.gpic) g.pic = st.gpic;
       else delete g.pic;
@@ -377,7 +392,7 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
     }
     g.ttl = st.ttl;
     const t = own(S.gbox, g.gid);
-    if (t) t.sent = [...st.members];
+    if (t) t.sent = holdersAfter(Array.isArray(t.sent) ? t.sent : [], before, st.members);
     if (!st.members.includes(me)) {
       g.left = true;
       deps.boxes.dropBox(g.gid);

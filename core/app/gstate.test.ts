@@ -31,14 +31,20 @@ function side(a: Acct, name: string, over: Partial<StateDeps> = {}) {
   const S = vaultFor(a.id, name) as Vault;
   ses.S = S;
   const real = createRelayClient({ site: r.relay.url });
-  const ctl = { failPuts: 0 };
+  // `failPuts` fails the next gput calls, after `passPuts` that go through; `skew` moves this device's clock
+  const ctl = { failPuts: 0, passPuts: 0, skew: 0, failKeys: [] as string[] };
   const keyed: SendItem[] = [];
   const relay = {
     ...real,
-    gput: (auth, env) => (ctl.failPuts-- > 0 ? Promise.reject(new Error('http_503')) : real.gput(auth, env)),
+    gput: (auth, env) => {
+      if (ctl.passPuts > 0) ctl.passPuts--;
+      else if (ctl.failPuts-- > 0) return Promise.reject(new Error('http_503'));
+      return real.gput(auth, env);
+    },
     sendMany: async (items) => {
-      keyed.push(...items);
-      return { failed: [] };
+      const failed: number[] = [];
+      items.forEach((it, i) => (ctl.failKeys.includes(it.to) ? failed.push(i) : keyed.push(it)));
+      return { failed };
     },
   } as RelayClient;
   const handled: Inner[] = [];
@@ -54,9 +60,12 @@ function side(a: Acct, name: string, over: Partial<StateDeps> = {}) {
     persist: () => undefined,
     pollSoon: () => undefined,
     render: { list: () => undefined, chat: () => undefined },
-    handleInner: (m) => void handled.push(m),
-    handleGroup: () => undefined,
-    judgeOwn: () => undefined,
+    handleInner: (m) => {
+      handled.push(m);
+      return gh.handleGroup(m);
+    },
+    handleGroup: (m) => gh.handleGroup(m, true),
+    judgeOwn: (g, body) => gh.judgeOwn(g, body),
     fanOut: async () => [],
     isAdmin: (g, code) => st.isAdmin(g, code),
     readMedia: () => null,
@@ -66,7 +75,7 @@ function side(a: Acct, name: string, over: Partial<StateDeps> = {}) {
   } as BoxesDeps);
   const deps: StateDeps = {
     session: ses,
-    now: () => Date.now(),
+    now: () => Date.now() + ctl.skew,
     peerOf: (code) => ({ code }),
     sealAndSend: async (c, inner) => void sent.push({ to: c.code, inner }),
     fanOut: async (codes, inner) => {
@@ -83,7 +92,24 @@ function side(a: Acct, name: string, over: Partial<StateDeps> = {}) {
     ...over,
   };
   const st = createGroupState(deps);
-  return { ses, S, st, boxes, ctl, keyed, handled, sent, a };
+  const gh = createGroupHandler({
+    session: ses,
+    now: () => Date.now() + ctl.skew,
+    visible: () => false,
+    persist: () => undefined,
+    peerOf: (code) => ({ code }),
+    sealAndSend: async () => undefined,
+    roles: { isAdmin: (g, code) => st.isAdmin(g, code), canManage: (g) => st.canManage(g) },
+    state: { syncGroup: (g) => st.syncGroup(g), sendState: (g, code) => st.sendState(g, code), takeHistory: (g, m) => st.takeHistory(g, m) },
+    boxes,
+    guard,
+    dir: { handle: async () => undefined, groupState: () => undefined },
+    shop: { handleAdmin: async () => undefined, groupState: () => undefined },
+    media: { read: () => null, autoFetch: () => undefined },
+    names: { displayName: (c) => c.alias || c.peerName, timerLabel: (t) => `${t}s` },
+    bumpTitle: () => undefined,
+  });
+  return { ses, S, st, boxes, gh, ctl, keyed, handled, sent, a };
 }
 
 /** The `gkey` items that went to `to`, opened. */
@@ -297,6 +323,76 @@ describe('publishing', () => {
     expect(kb.at(-1)!.since).toBe(since);
     const kd = (await keysFor(s.keyed, d)).map((m) => readGkey(m)!);
     expect(kd[0].since).not.toBe(since);
+  });
+});
+
+describe('unfinished key work after a publication by an admin who is not the first', () => {
+  // beyond the longest wait between two tries of a publication
+  const LATER = 3_600_001;
+
+  /** Ana owns the group, Bea is its second admin, Chloé a member; Bea holds Ana's key. */
+  async function three() {
+    const [a, b, c, d] = await Promise.all([acct(), acct(), acct(), acct()]);
+    const sa = side(a, 'Ana');
+    const ga = groupOf([a.code, b.code, c.code], a.code, { admins: [a.code, b.code] });
+    sa.S.groups[GID] = ga;
+    await sa.st.syncGroup(ga, { created: true });
+    const sb = side(b, 'Bea');
+    sb.S.groups[GID] = groupOf([a.code, b.code, c.code], a.code, { admins: [a.code, b.code], v: ga.v, vBy: a.code });
+    sb.boxes.acceptKey(a.code, readGkey((await keysFor(sa.keyed, b))[0])!);
+    const gb = sb.S.groups[GID];
+    // Ana reads Bea's state, then renames the group; Bea reads that
+    const between = async () => {
+      await sa.boxes.drainBox(GID, sa.S.gbox![GID]);
+      await sa.st.retryGroups();
+      ga.name = 'Club renommé';
+      await sa.st.syncGroup(ga);
+      await sb.boxes.drainBox(GID, sb.S.gbox![GID]);
+      expect(gb.name).toBe('Club renommé');
+    };
+    return { a, b, c, d, sa, sb, ga, gb, between };
+  }
+
+  it('a removal whose new box could not be posted is renewed by the device that published it', async () => {
+    const { a, c, sa, sb, ga, gb, between } = await three();
+    gb.members = gb.members.filter((x) => x !== c.code);
+    sb.ctl.passPuts = 1; // the state reaches the old box; the new box's first post fails
+    sb.ctl.failPuts = 1;
+    await sb.st.syncGroup(gb, { removed: [c.code] });
+    expect(sb.S.gbox![GID].epoch).toBe(1);
+    await between();
+    expect(ga.members).not.toContain(c.code);
+    // Ana, the first admin, took Bea's state at its word and owes nothing
+    expect(sa.S.gbox![GID].epoch).toBe(1);
+
+    // Bea's page closed meanwhile: the one that opens later still owes the renewal, and makes it
+    const sb2 = side(sb.a, 'Bea');
+    sb2.ses.S = sb.S;
+    await sb2.st.retryGroups();
+    const t = sb.S.gbox![GID];
+    expect(t.epoch).toBe(2);
+    expect(t.sent!.sort()).toEqual([a.code, sb.a.code].sort());
+    const ka = (await keysFor(sb2.keyed, a)).map((m) => readGkey(m)!);
+    expect(ka.map((k) => [k.epoch, k.since])).toEqual([[2, t.since]]);
+    expect(await keysFor(sb2.keyed, c)).toEqual([]);
+    // once renewed, nothing is left to retry
+    sb2.ctl.skew = LATER;
+    await sb2.st.retryGroups();
+    expect(sb.S.gbox![GID].epoch).toBe(2);
+  });
+
+  it('a hand-out that missed a newcomer is retried by that admin’s device, whatever states come between', async () => {
+    const { d, sb, gb, between } = await three();
+    gb.members.push(d.code);
+    sb.ctl.failKeys = [d.inbox];
+    expect(await sb.st.syncGroup(gb)).toEqual([d.code]);
+    await between();
+    expect(sb.S.gbox![GID].sent).not.toContain(d.code);
+    sb.ctl.failKeys = [];
+    sb.ctl.skew = LATER;
+    await sb.st.retryGroups();
+    expect((await keysFor(sb.keyed, d)).map((m) => readGkey(m)!.epoch)).toEqual([1]);
+    expect(sb.S.gbox![GID].sent).toContain(d.code);
   });
 });
 

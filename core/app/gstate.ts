@@ -281,7 +281,8 @@ export function createGroupState(deps: Readonly<StateDeps>): GroupState {
     for (const gid of Object.keys(S.groups ?? {})) {
       const g = own(S.groups, gid);
       const t = own(S.gbox ?? {}, gid);
-      if (!g || !t || !canManage(g) || adminsOf(g)[0] !== me()) continue;
+      // every managing device retries its own undone work: a removal it published, a hand-out that missed
+      if (!g || !t || !canManage(g)) continue;
       const sent = Array.isArray(t.sent) ? t.sent : [];
       const undone = notHolding(g, t).length > 0 || sent.some((c) => !g.members.includes(c));
       const due = retryAt.get(gid);
