@@ -1,5 +1,5 @@
 import * as guard from '../guard';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { contactCode, createIdentity, inboxOf, open, unb64, type Identity, type Inner } from '../crypto';
 import { createRelayClient, type RelayClient, type SendItem } from '../relay';
 import { useRelay } from '../../relay/testkit';
@@ -32,7 +32,7 @@ function side(a: Acct, name: string, over: Partial<StateDeps> = {}) {
   ses.S = S;
   const real = createRelayClient({ site: r.relay.url });
   // `failPuts` fails the next gput calls, after `passPuts` that go through; `skew` moves this device's clock
-  const ctl = { failPuts: 0, passPuts: 0, skew: 0, failKeys: [] as string[] };
+  const ctl = { failPuts: 0, passPuts: 0, skew: 0, failKeys: [] as string[], timers: [] as { fn: () => void; ms: number }[] };
   const keyed: SendItem[] = [];
   const relay = {
     ...real,
@@ -76,6 +76,7 @@ function side(a: Acct, name: string, over: Partial<StateDeps> = {}) {
   const deps: StateDeps = {
     session: ses,
     now: () => Date.now() + ctl.skew,
+    setTimeout: (fn, ms) => ctl.timers.push({ fn, ms }),
     peerOf: (code) => ({ code }),
     sealAndSend: async (c, inner) => void sent.push({ to: c.code, inner }),
     fanOut: async (codes, inner) => {
@@ -388,11 +389,14 @@ describe('unfinished key work after a publication by an admin who is not the fir
     expect(await sb.st.syncGroup(gb)).toEqual([d.code]);
     await between();
     expect(sb.S.gbox![GID].sent).not.toContain(d.code);
+    // nothing arrives in the group: the end of the wait alone tries again
     sb.ctl.failKeys = [];
-    sb.ctl.skew = LATER;
-    await sb.st.retryGroups();
+    const [wake] = sb.ctl.timers.splice(0);
+    sb.ctl.skew = wake.ms;
+    wake.fn();
+    await vi.waitFor(() => expect(sb.S.gbox![GID].sent).toContain(d.code));
     expect((await keysFor(sb.keyed, d)).map((m) => readGkey(m)!.epoch)).toEqual([1]);
-    expect(sb.S.gbox![GID].sent).toContain(d.code);
+    expect(sb.ctl.timers).toEqual([]);
   });
 });
 

@@ -21,6 +21,7 @@ const BODY_CAP = 8000;
 /** First and longest wait before a publication that left work undone is tried again. */
 const RETRY_MIN = 30_000;
 const RETRY_MAX = 3_600_000;
+const RETRY_SLACK = 1000;
 
 /** One message handed to a newcomer. */
 export interface HistoryItem {
@@ -34,6 +35,7 @@ export interface HistoryItem {
 export interface StateDeps {
   session: Session;
   now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
   peerOf(code: string): Contact | Peer;
   sealAndSend(c: Contact | Peer, inner: OutInner): Promise<void>;
   fanOut(codes: readonly string[], inner: OutInner): Promise<string[]>;
@@ -248,6 +250,8 @@ export function createGroupState(deps: Readonly<StateDeps>): GroupState {
       const prev = retryAt.get(g.gid);
       const wait = prev ? Math.min(prev.wait * 2, RETRY_MAX) : RETRY_MIN;
       retryAt.set(g.gid, { at: deps.now() + wait, wait });
+      // a quiet group brings no read of the boxes to try again after: the end of the wait does
+      deps.setTimeout(() => void retryGroups().catch((err) => report('retryGroups', err)), wait + RETRY_SLACK);
     } else retryAt.delete(g.gid);
     return failed;
   }

@@ -187,6 +187,7 @@ const groupHandler = createGroupHandler({
 const gstate = createGroupState({
   session: ses,
   now: clock.now,
+  setTimeout: clock.setTimeout,
   peerOf: (code) => peerOf(code),
   sealAndSend: (c, inner) => outbound.sealAndSend(c, inner),
   fanOut: (codes, inner) => outbound.fanOut(codes, inner),
