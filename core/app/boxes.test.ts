@@ -273,7 +273,7 @@ describe('this account’s own posts', () => {
       sealAndSend: async () => undefined,
       roles: { isAdmin: (g, code) => (g.admins ?? []).includes(code), canManage: () => false },
       state: { syncGroup: async () => [], sendState: async () => undefined, takeHistory: () => undefined },
-      boxes: { acceptKey: () => undefined, dropBox: () => undefined },
+      boxes: { acceptKey: () => undefined, keyFrom: () => null, dropBox: () => undefined },
       guard,
       dir: { handle: async () => undefined, groupState: () => undefined },
       shop: { handleAdmin: async () => undefined, groupState: () => undefined },
