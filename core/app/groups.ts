@@ -123,7 +123,7 @@ function isMember(g: Group, code: string): boolean {
  * device keeps what it still owes itself (the members its own hand-out missed, and the holders it took
  * out of the group before this state, whose key it has yet to renew).
  */
-export function holdersAfter(held: readonly string[], before: readonly string[], members: readonly string[]): string[] {
+function holdersAfter(held: readonly string[], before: readonly string[], members: readonly string[]): string[] {
   const had = new Set(held);
   const was = new Set(before);
   const now = new Set(members);
