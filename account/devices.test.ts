@@ -25,7 +25,8 @@ interface Dev {
   S: Vault;
   dev: ReturnType<typeof createDevices>;
   opened: Inner[];
-  count: { persist: number; saveNow: number; refresh: number; boxes: number };
+  acts: [string, Record<string, unknown>][];
+  count: { persist: number; saveNow: number; refresh: number; boxes: number; aliases: number };
   timers: (() => void)[];
   reports: string[];
 }
@@ -35,7 +36,7 @@ async function device(id: Identity, S: Vault, ua = 'Mozilla/5.0 (Windows NT 10.0
   const media = createMedia({ blobPut: relay.blobPut, blobGet: relay.blobGet });
   const inbox = await inboxOf(unb64(id.signPk));
   const me = contactCode(id);
-  const d: Dev = { S, dev: null as never, opened: [], count: { persist: 0, saveNow: 0, refresh: 0, boxes: 0 }, timers: [], reports: [] };
+  const d: Dev = { S, dev: null as never, opened: [], acts: [], count: { persist: 0, saveNow: 0, refresh: 0, boxes: 0, aliases: 0 }, timers: [], reports: [] };
   const hooks: DeviceHooks = {
     get S() {
       return d.S;
@@ -56,8 +57,10 @@ async function device(id: Identity, S: Vault, ua = 'Mozilla/5.0 (Windows NT 10.0
       conv.push({ id: msg.id, dir: 'out', body: msg.body, ts: 1, status: 'sent' });
       return true;
     },
+    ownAct: (to, act) => (d.acts.push([to, act]), true),
     convOf: (k) => convOf(d.S, k),
     boxesChanged: () => void d.count.boxes++,
+    aliasesChanged: () => void d.count.aliases++,
   };
   const io: DeviceIO = {
     relay,

@@ -30,7 +30,7 @@ interface Rig {
   log: string[];
 }
 
-async function rig(o: Partial<ProtectDeps> & { decoy?: boolean; linked?: boolean; wipeFails?: boolean; burnFails?: boolean } = {}): Promise<Rig> {
+async function rig(o: Partial<ProtectDeps> & { decoy?: boolean; linked?: boolean; shared?: boolean; wipeFails?: boolean; burnFails?: boolean } = {}): Promise<Rig> {
   const store = makeStore({ idb: new IDBFactory(), derive: fastDerive, persist: async () => true, locks: null });
   const S = vault();
   if (o.decoy) S.settings.decoy = true;
@@ -51,6 +51,7 @@ async function rig(o: Partial<ProtectDeps> & { decoy?: boolean; linked?: boolean
     backup: { supported: () => false },
     wipe: {
       linked: () => !!o.linked,
+      shared: () => !!o.shared,
       stopDoorbell: () => void log.push('stop'),
       dropSession: () => void (log.push('drop'), (live.S = null)),
       burn: async () => (log.push('burn'), o.burnFails ? Promise.reject(new Error('offline')) : undefined),
