@@ -150,6 +150,70 @@ describe('forwards of inbox Envelopes', () => {
   });
 });
 
+describe('copies of withdrawals, reactions and pins', () => {
+  it('go through the outbox and reach the other device once; a copy of another kind is dropped', async () => {
+    const { A, B, peer, id } = await pair();
+    const pc = contactCode(peer);
+    r.relay.faults.next('gput', '500', 2);
+    A.dev.acted(pc, { t: 'unsend', ids: ['m1'] });
+    await A.dev.flush();
+    expect(A.S.devbox!.out!.map((o) => o.t)).toEqual(['dact']);
+    A.dev.acted(pc, { t: 'react', id: 'm2', e: '👍' });
+    A.dev.acted(pc, { t: 'pin', pin: null });
+    await A.dev.drain();
+    expect(A.S.devbox!.out).toEqual([]);
+    const db = A.S.devbox!;
+    const { box, auth } = await groupBox(db.key!);
+    await createRelayClient({ site: r.relay.url }).gput(auth, gseal(id, db.key!, box, { t: 'dact', dv: db.me, ts: 1, peer: pc, act: { t: 'msg', id: 'x', body: 'y' } }));
+    expect(await B.dev.drain()).toBe(true);
+    expect(B.acts).toEqual([
+      [pc, { t: 'unsend', ids: ['m1'] }],
+      [pc, { t: 'react', id: 'm2', e: '👍' }],
+      [pc, { t: 'pin', pin: null }],
+    ]);
+    expect(await B.dev.drain()).toBe(false);
+    expect(B.acts).toHaveLength(3);
+  });
+});
+
+describe('a device that stopped following the others', () => {
+  it('reads nothing of the box and posts nothing but the forwards of what it takes from the inbox, until it links again', async () => {
+    const { A, B, peer, id } = await pair();
+    const pc = contactCode(peer);
+    await B.dev.drain();
+    B.dev.unlink();
+    expect([B.dev.active(), B.dev.linkedOnce(), B.dev.others()]).toEqual([false, true, []]);
+
+    // what it takes from the shared inbox still reaches the device it left
+    await B.dev.took(await envFor(peer, id, 'pris par B'));
+    B.dev.sent(pc, { id: 'b1', body: 'de B', ts: 1, ttl: 0 });
+    B.dev.acted(pc, { t: 'unsend', ids: ['b0'] });
+    B.dev.read(pc);
+    B.dev.hello();
+    B.dev.changed();
+    B.S.contacts[pc].alias = 'Renommée sur B';
+    await B.dev.pushState();
+    await B.dev.flush();
+    expect(B.timers).toEqual([]);
+    expect(await A.dev.drain()).toBe(true);
+    expect(A.opened.map((m) => m.body)).toEqual(['pris par B']);
+    expect([A.S.chats[pc], A.acts, A.S.contacts[pc].alias]).toEqual([[], [], '']);
+
+    // and what the others do no longer reaches it
+    A.dev.sent(pc, { id: 'a1', body: 'de A', ts: 2, ttl: 0 });
+    await A.dev.flush();
+    expect(await B.dev.drain()).toBe(false);
+    expect(B.S.chats[pc]).toEqual([]);
+
+    // linking again joins the same devices, read from where it stopped
+    expect(B.dev.ensure().key).toBe(A.S.devbox!.key);
+    expect(B.dev.active()).toBe(true);
+    expect(await B.dev.drain()).toBe(true);
+    expect(B.S.chats[pc].map((e) => e.body)).toEqual(['de A']);
+    expect(B.reports).toEqual([]);
+  });
+});
+
 describe('reading the box', () => {
   it('records who wrote, skips this device, other identities and unknown kinds, and applies read marks', async () => {
     const { A, B, peer, id } = await pair();
@@ -209,9 +273,12 @@ describe('the state push', () => {
     expect(Object.keys(A.S.devbox!.hashes!)).toContain('c:' + pc);
     await B.dev.drain();
     expect(B.S.contacts[pc].alias).toBe('Léa du club');
+    // the names in notifications follow the rename, once
+    expect(B.count.aliases).toBe(1);
     // nothing changed: nothing posted
     await A.dev.pushState();
     expect(await B.dev.drain()).toBe(false);
+    expect(B.count.aliases).toBe(1);
   });
 });
 

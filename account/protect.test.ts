@@ -243,6 +243,16 @@ describe('the wipe', () => {
     expect(t.log).toEqual(['stop', 'dropPush', 'drop', 'reload']);
   });
 
+  it('when another copy may read the inbox (a device once linked, a copy brought here, a backup): not burnt, and the text says so', async () => {
+    const t = await rig({ shared: true });
+    t.p.confirmWipe(true);
+    expect(dlg().textContent).toContain('Une autre copie de ce compte peut encore lire sa boîte sur le relais');
+    expect(dlg().textContent).not.toContain('votre boîte sur le relais est vidée');
+    document.body.replaceChildren();
+    await wipe(t);
+    expect(t.log).toEqual(['stop', 'dropPush', 'drop', 'reload']);
+  });
+
   it('from the lock screen: no relay call, and the text says the inbox stays', async () => {
     const t = await rig();
     t.p.confirmWipe(false);
