@@ -3,8 +3,10 @@
 // the page a push manager that hands out a fixed endpoint per person; the
 // relay then shows what was registered and counts what was sent.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { befriend, person, useWorld } from './fixtures';
+import type { Page } from 'playwright-core';
+import { befriend, person, stubPush, useWorld } from './fixtures';
+import { loadPushKey } from '../relay/push-key';
+import { PUSH_KEY_FILE } from '../scripts/site';
 
 const w = useWorld();
 const LONG = { timeout: 20_000 };
@@ -18,26 +20,6 @@ type Seam = {
     pushUnlinked(): Promise<void>;
   };
 };
-
-// Runs in the page before its own scripts: a push manager with one endpoint for this page's person.
-async function stubPush(ctx: BrowserContext, endpoint: string): Promise<void> {
-  await ctx.addInitScript((ep: string) => {
-    let current: unknown = null;
-    const sub = {
-      endpoint: ep,
-      options: { applicationServerKey: null },
-      toJSON: () => ({ endpoint: ep, keys: { p256dh: 'BP256DH-' + ep.length, auth: 'AUTH-' + ep.length } }),
-      unsubscribe: async () => ((current = null), true),
-    };
-    const pushManager = {
-      getSubscription: async () => current,
-      subscribe: async () => (current = sub),
-    };
-    const reg = { pushManager, getNotifications: async () => [], update: async () => undefined };
-    Object.defineProperty(ServiceWorkerContainer.prototype, 'ready', { get: () => Promise.resolve(reg) });
-    ServiceWorkerContainer.prototype.getRegistration = async () => reg as unknown as ServiceWorkerRegistration;
-  }, endpoint);
-}
 
 async function withPush(name: string, endpoint: string): Promise<Page> {
   const page = await person(w, name, { seam: true });
@@ -72,6 +54,8 @@ describe('notifications', () => {
 
     await turnOn(A);
     expect(endpoints(inbox)).toEqual(['https://push.example/alice']);
+    // the subscription is made with the local relay's key, which the build pinned
+    expect(await A.evaluate(() => (globalThis as { __pushKey?: unknown }).__pushKey)).toBe(loadPushKey(PUSH_KEY_FILE).pub);
     const [reg] = w.relay.state.regs(inbox);
     expect(reg.w).toBeTruthy();
     expect(reg.keys).toEqual({ p256dh: 'BP256DH-26', auth: 'AUTH-26' });
