@@ -13,7 +13,7 @@ const LONG = { timeout: 20_000 };
 
 type Seam = {
   __velto: {
-    S(): { identity: unknown; devbox?: unknown; settings: { pushEndpoint?: string } };
+    S(): { identity: unknown; devbox?: Record<string, unknown>; settings: { pushEndpoint?: string } };
     me: { inbox: string };
     persist(): void;
     syncPush(): Promise<void>;
@@ -82,13 +82,14 @@ describe('notifications', () => {
     const shared = await one.evaluate(() => {
       const v = (globalThis as unknown as Seam).__velto;
       const key = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32)))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-      v.S().devbox = { key, box: null };
+      v.S().devbox = { key, box: null, me: 'a'.repeat(16) };
       v.persist();
       return { identity: v.S().identity, devbox: v.S().devbox };
     });
     await two.evaluate((sh) => {
       const v = (globalThis as unknown as Seam).__velto;
-      Object.assign(v.S(), sh);
+      // a device id of its own: each skips only its own posts
+      Object.assign(v.S(), sh, { devbox: { ...sh.devbox, me: 'b'.repeat(16) } });
       v.persist();
     }, shared);
     const asked = Number(await two.locator('html').getAttribute('data-asked'));
@@ -101,6 +102,19 @@ describe('notifications', () => {
     await turnOn(one);
     await turnOn(two);
     expect(endpoints(inbox).sort()).toEqual(['https://push.example/device-one', 'https://push.example/device-two']);
+
+    // a contact renamed on the first device reaches the second through the state sync, which registers again with the new name
+    const wOf = (ep: string) => w.relay.state.regs(inbox).find((r) => r.endpoint === ep)?.w;
+    const before = wOf('https://push.example/device-two');
+    await one.evaluate(() => {
+      const v = (globalThis as unknown as Seam).__velto;
+      const code = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(64)))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+      const S = v.S() as unknown as { contacts: Record<string, unknown>; chats: Record<string, unknown[]> };
+      S.contacts[code] = { code, inbox: null, alias: 'Chloé du club', peerName: 'Chloé', pending: false, ttl: 0, unread: 0, verified: false, added: 1, last: 1 };
+      S.chats[code] = [];
+      v.persist();
+    });
+    await expect.poll(() => wOf('https://push.example/device-two'), LONG).not.toBe(before);
 
     // the second device is unlinked: it drops its shared entry and registers on its own
     await two.evaluate(async () => {
