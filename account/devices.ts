@@ -17,7 +17,7 @@ import { own } from '../core/shape';
 import type { Contact, DeviceBox, Group, OutboxItem, Vault } from '../core/types';
 import { DEVICE_READERS, ENV_MAX, readDv, type DevInOf, type DeviceKind } from './devkinds';
 import { adopt, buildPack, linkCode, merge, newDeviceBox, writePack, readLink, readPackSliced, slicer, type LinkPack, type Tick } from './devlink';
-import { applyState, diffState, fieldsOf, hashesOf } from './devstate';
+import { applyState, diffState, fieldsAsTold, fieldsOf, hashesOf } from './devstate';
 
 /** What the controller hands the device module at boot. */
 export interface DeviceHooks {
@@ -266,7 +266,7 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
     const db = box();
     if (!S || !db?.key || db.left) return;
     const hashes = (db.hashes ??= {});
-    const fields = (db.fields ??= {});
+    const fields = (db.fields ??= fieldsAsTold(S, hashes));
     const posts = diffState(S, hashes, undefined, fields);
     for (const p of posts) {
       try {
@@ -375,7 +375,7 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
       applyState(S, p, {
         now: io.now(),
         hashes: (db.hashes ??= {}),
-        fields: (db.fields ??= {}),
+        fields: (db.fields ??= fieldsAsTold(S, db.hashes ?? {})),
         boxesChanged: () => hooks.boxesChanged(),
         aliasesChanged: () => void (aliasesMoved = true),
       }) > 0,
@@ -409,6 +409,8 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
     await flush();
     // a device that left only forwards
     if (db.left) return false;
+    // a box kept before field names were: the entries as they stand now were told
+    db.fields ??= fieldsAsTold(S, db.hashes ?? {});
     const key = db.key;
     const { box: addr, auth } = await hooks.boxOf(key);
     known(db, addr);

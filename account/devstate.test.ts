@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { contactCode, createIdentity } from '../core/crypto';
 import type { Contact, Group, Vault } from '../core/types';
 import { vaultFor } from '../core/app/pipelines.testkit';
-import { applyState, diffState, fieldsOf, fnv, hashesOf, olderState, type StateDiff } from './devstate';
+import { applyState, diffState, fieldsAsTold, fieldsOf, fnv, hashesOf, olderState, type StateDiff } from './devstate';
 
 const GID = 'a'.repeat(24);
 const KEY1 = 'A'.repeat(43);
@@ -182,6 +182,20 @@ describe('applyState', () => {
     // what else the entry held stays, device-local fields too; and nothing goes back
     expect(two.S.contacts[a]).toMatchObject({ unread: 3, last: 5, inbox: 'f'.repeat(32) });
     expect(diffState(two.S, two.hashes, undefined, two.fields)).toEqual([]);
+  });
+
+  it('a box kept before field names were takes the entries that stand as told, and not one changed since', () => {
+    const a = code();
+    const b = code();
+    const S = vault({ contacts: { [a]: contact(a, { wall: 'w1' }), [b]: contact(b, { wall: 'w2' }) } });
+    const hashes = hashesOf(S);
+    S.contacts[b].alias = 'changé depuis';
+    const names = fieldsAsTold(S, hashes);
+    expect(names[`c:${a}`]).toContain('wall');
+    expect(names).not.toHaveProperty(`c:${b}`);
+    delete S.contacts[a].wall;
+    const [post] = diffState(S, hashes, undefined, names);
+    expect(post.p.rm).toEqual({ c: { [a]: ['wall'] } });
   });
 
   it('removals are named beside the entry, never reaching device-local fields, the key or a prototype', () => {

@@ -185,6 +185,23 @@ export function fieldsOf(S: Vault): Record<string, string[]> {
   return Object.fromEntries(diffState(S, {}, Infinity).flatMap((p) => p.names));
 }
 
+/**
+ * The field names of the entries that stand as last told (their hash unchanged), for a device
+ * box kept before names were: from then on a removal from those entries is told too.
+ */
+export function fieldsAsTold(S: Vault, hashes: Readonly<Record<string, string>>): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  const now = stateNow(S);
+  for (const part of ['c', 'g', 'x'] as const) {
+    for (const [id, value] of now[part]) {
+      const hk = part + ':' + id;
+      const names = namesOf(value);
+      if (names && own(hashes, hk) === fnv(JSON.stringify(value) ?? 'null')) out[hk] = names;
+    }
+  }
+  return out;
+}
+
 /** The state hash of a contact or group as it now stands here. */
 function hashOf(rec: Rec, local: readonly string[]): string {
   return fnv(JSON.stringify(clean(rec, local)));
