@@ -17,7 +17,7 @@ import { own } from '../core/shape';
 import type { Contact, DeviceBox, Group, OutboxItem, Vault } from '../core/types';
 import { DEVICE_READERS, ENV_MAX, readDv, type DevInOf, type DeviceKind } from './devkinds';
 import { adopt, buildPack, linkCode, merge, newDeviceBox, writePack, readLink, readPackSliced, slicer, type LinkPack, type Tick } from './devlink';
-import { applyState, diffState, fieldsAsTold, fieldsOf, hashesOf } from './devstate';
+import { applyState, asTold, diffState, fieldsAsTold, fieldsOf, hashesOf } from './devstate';
 
 /** What the controller hands the device module at boot. */
 export interface DeviceHooks {
@@ -364,7 +364,8 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
       return true;
     },
     dout: (_S, _db, { peer, msg }) => hooks.ownOut(peer, msg),
-    dact: (_S, _db, { peer, act }) => hooks.ownAct(peer, act),
+    dact: (S, db, { peer, act }) =>
+      asTold(S, (db.hashes ??= {}), (db.fields ??= fieldsAsTold(S, db.hashes)), peer, () => hooks.ownAct(peer, act)),
     dread(_S, _db, { k }) {
       const c = hooks.convOf(k);
       if (!c || !c.unread) return false;

@@ -3,12 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { contactCode, createIdentity } from '../core/crypto';
 import type { Contact, Group, Vault } from '../core/types';
 import { vaultFor } from '../core/app/pipelines.testkit';
-import { applyState, diffState, fieldsAsTold, fieldsOf, fnv, hashesOf, olderState, type StateDiff } from './devstate';
+import type { Rec } from '../core/shape';
+import { applyState, asTold, diffState, fieldsAsTold, fieldsOf, fnv, hashesOf, olderState, type StateDiff } from './devstate';
 
 const GID = 'a'.repeat(24);
 const KEY1 = 'A'.repeat(43);
 const KEY2 = 'B'.repeat(43);
 const code = (): string => contactCode(createIdentity());
+/** A contact as another device tells it: without its device-local fields. */
+const clean = (c: Contact): Rec => Object.fromEntries(Object.entries(c).filter(([k]) => !['unread', 'last', 'inbox'].includes(k)));
 
 function contact(c: string, over: Partial<Contact> = {}): Contact {
   return { code: c, inbox: 'f'.repeat(32), alias: '', peerName: 'Léa', pending: false, ttl: 0, unread: 3, verified: false, added: 1, last: 5, ...over };
@@ -182,6 +185,23 @@ describe('applyState', () => {
     // what else the entry held stays, device-local fields too; and nothing goes back
     expect(two.S.contacts[a]).toMatchObject({ unread: 3, last: 5, inbox: 'f'.repeat(32) });
     expect(diffState(two.S, two.hashes, undefined, two.fields)).toEqual([]);
+  });
+
+  it.each<[string, boolean]>([
+    ['an entry that stood as told stays so: nothing goes back, and what the other device tells next is taken', false],
+    ['an entry changed here and not told yet keeps its change to tell', true],
+  ])('a pin copied from another device: %s', (_name, pending) => {
+    const a = code();
+    const S = vault({ contacts: { [a]: contact(a) } });
+    const hashes = hashesOf(S);
+    const fields = fieldsOf(S);
+    if (pending) S.contacts[a].ttl = 60;
+    const pin = { id: 'm1', of: a, body: 'x' };
+    expect(asTold(S, hashes, fields, a, () => ((S.contacts[a].pin = pin), true))).toBe(true);
+    expect(diffState(S, hashes, undefined, fields).length).toBe(pending ? 1 : 0);
+    const r = apply(S, { c: { [a]: { ...clean(S.contacts[a]), alias: 'Renommée ailleurs' } } }, hashes, fields);
+    expect(r.n).toBe(pending ? 0 : 1);
+    expect(S.contacts[a].pin).toEqual(pin);
   });
 
   it('a box kept before field names were takes the entries that stand as told, and not one changed since', () => {

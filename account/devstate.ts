@@ -207,6 +207,25 @@ function hashOf(rec: Rec, local: readonly string[]): string {
   return fnv(JSON.stringify(clean(rec, local)));
 }
 
+/**
+ * Runs `change` on the contact `code` for a change another device made and tells itself (a copy of
+ * a pin or a withdrawal): when the entry stood as told before, it stands as told after, so that it
+ * neither goes back as this device's own change nor holds off what that device tells next.
+ */
+export function asTold(S: Vault, hashes: Record<string, string>, fields: Record<string, string[]>, code: string, change: () => boolean): boolean {
+  const hk = 'c:' + code;
+  const held = own(S.contacts, code);
+  const told = !!held && own(hashes, hk) === hashOf(held as unknown as Rec, CONTACT_LOCAL);
+  const changed = change();
+  const now = own(S.contacts, code);
+  if (changed && told && now) {
+    const c = clean(now as unknown as Rec, CONTACT_LOCAL);
+    hashes[hk] = fnv(JSON.stringify(c));
+    fields[hk] = namesOf(c) ?? [];
+  }
+  return changed;
+}
+
 /** Whether the entry changed here since it was last told: such a change is newer than what another device sends. */
 function changedHere(hashes: Readonly<Record<string, string>>, hk: string, now: string): boolean {
   const told = own(hashes, hk);
