@@ -70,7 +70,7 @@ export interface PushDeps {
   pushManager(wait: boolean): Promise<PushManagerLike | null>;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(t: unknown): void;
-  /** The relay's Web Push public key (base64url), or "" when the build has none. */
+  /** The relay's Web Push public key (base64url), which the build pins (it refuses to go without one). */
   vapid: string;
   notif: {
     publish(id: Identity, state: Settings): Promise<boolean>;
