@@ -6,6 +6,7 @@ import { inlineStyles, pagePolicy, withPolicy } from './relay/csp.ts';
 import { FONTS, UNITS, fontPath } from './account/shell.ts';
 import { releaseOf, shellDigests } from './scripts/release.ts';
 import { wrapperFiles } from './scripts/wrapper.ts';
+import { pushKeyForBuild } from './relay/push-key.ts';
 
 const here = import.meta.dirname;
 const dist = resolve(here, 'dist');
@@ -15,6 +16,8 @@ const dist = resolve(here, 'dist');
 if (!process.env.VITE_OHTTP_CONFIG) {
   throw new Error('VITE_OHTTP_CONFIG manque : construisez avec `npm run build`, qui épingle la clé donnée ou celle de la passerelle locale.');
 }
+// Without a usable Web Push key, browsers refuse every subscription.
+pushKeyForBuild(process.env.VITE_PUSH_KEY);
 
 // Platform packages and the file under /vendor/ that holds each.
 const VENDOR_OF: Readonly<Record<string, string>> = {

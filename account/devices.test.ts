@@ -25,7 +25,8 @@ interface Dev {
   S: Vault;
   dev: ReturnType<typeof createDevices>;
   opened: Inner[];
-  count: { persist: number; saveNow: number; refresh: number; boxes: number };
+  acts: [string, Record<string, unknown>][];
+  count: { persist: number; saveNow: number; refresh: number; boxes: number; aliases: number };
   timers: (() => void)[];
   reports: string[];
 }
@@ -35,7 +36,7 @@ async function device(id: Identity, S: Vault, ua = 'Mozilla/5.0 (Windows NT 10.0
   const media = createMedia({ blobPut: relay.blobPut, blobGet: relay.blobGet });
   const inbox = await inboxOf(unb64(id.signPk));
   const me = contactCode(id);
-  const d: Dev = { S, dev: null as never, opened: [], count: { persist: 0, saveNow: 0, refresh: 0, boxes: 0 }, timers: [], reports: [] };
+  const d: Dev = { S, dev: null as never, opened: [], acts: [], count: { persist: 0, saveNow: 0, refresh: 0, boxes: 0, aliases: 0 }, timers: [], reports: [] };
   const hooks: DeviceHooks = {
     get S() {
       return d.S;
@@ -56,8 +57,10 @@ async function device(id: Identity, S: Vault, ua = 'Mozilla/5.0 (Windows NT 10.0
       conv.push({ id: msg.id, dir: 'out', body: msg.body, ts: 1, status: 'sent' });
       return true;
     },
+    ownAct: (to, act) => (d.acts.push([to, act]), true),
     convOf: (k) => convOf(d.S, k),
     boxesChanged: () => void d.count.boxes++,
+    aliasesChanged: () => void d.count.aliases++,
   };
   const io: DeviceIO = {
     relay,
@@ -147,6 +150,70 @@ describe('forwards of inbox Envelopes', () => {
   });
 });
 
+describe('copies of withdrawals, reactions and pins', () => {
+  it('go through the outbox and reach the other device once; a copy of another kind is dropped', async () => {
+    const { A, B, peer, id } = await pair();
+    const pc = contactCode(peer);
+    r.relay.faults.next('gput', '500', 2);
+    A.dev.acted(pc, { t: 'unsend', ids: ['m1'] });
+    await A.dev.flush();
+    expect(A.S.devbox!.out!.map((o) => o.t)).toEqual(['dact']);
+    A.dev.acted(pc, { t: 'react', id: 'm2', e: '👍' });
+    A.dev.acted(pc, { t: 'pin', pin: null });
+    await A.dev.drain();
+    expect(A.S.devbox!.out).toEqual([]);
+    const db = A.S.devbox!;
+    const { box, auth } = await groupBox(db.key!);
+    await createRelayClient({ site: r.relay.url }).gput(auth, gseal(id, db.key!, box, { t: 'dact', dv: db.me, ts: 1, peer: pc, act: { t: 'msg', id: 'x', body: 'y' } }));
+    expect(await B.dev.drain()).toBe(true);
+    expect(B.acts).toEqual([
+      [pc, { t: 'unsend', ids: ['m1'] }],
+      [pc, { t: 'react', id: 'm2', e: '👍' }],
+      [pc, { t: 'pin', pin: null }],
+    ]);
+    expect(await B.dev.drain()).toBe(false);
+    expect(B.acts).toHaveLength(3);
+  });
+});
+
+describe('a device that stopped following the others', () => {
+  it('reads nothing of the box and posts nothing but the forwards of what it takes from the inbox, until it links again', async () => {
+    const { A, B, peer, id } = await pair();
+    const pc = contactCode(peer);
+    await B.dev.drain();
+    B.dev.unlink();
+    expect([B.dev.active(), B.dev.linkedOnce(), B.dev.others()]).toEqual([false, true, []]);
+
+    // what it takes from the shared inbox still reaches the device it left
+    await B.dev.took(await envFor(peer, id, 'pris par B'));
+    B.dev.sent(pc, { id: 'b1', body: 'de B', ts: 1, ttl: 0 });
+    B.dev.acted(pc, { t: 'unsend', ids: ['b0'] });
+    B.dev.read(pc);
+    B.dev.hello();
+    B.dev.changed();
+    B.S.contacts[pc].alias = 'Renommée sur B';
+    await B.dev.pushState();
+    await B.dev.flush();
+    expect(B.timers).toEqual([]);
+    expect(await A.dev.drain()).toBe(true);
+    expect(A.opened.map((m) => m.body)).toEqual(['pris par B']);
+    expect([A.S.chats[pc], A.acts, A.S.contacts[pc].alias]).toEqual([[], [], '']);
+
+    // and what the others do no longer reaches it
+    A.dev.sent(pc, { id: 'a1', body: 'de A', ts: 2, ttl: 0 });
+    await A.dev.flush();
+    expect(await B.dev.drain()).toBe(false);
+    expect(B.S.chats[pc]).toEqual([]);
+
+    // linking again joins the same devices, read from where it stopped
+    expect(B.dev.ensure().key).toBe(A.S.devbox!.key);
+    expect(B.dev.active()).toBe(true);
+    expect(await B.dev.drain()).toBe(true);
+    expect(B.S.chats[pc].map((e) => e.body)).toEqual(['de A']);
+    expect(B.reports).toEqual([]);
+  });
+});
+
 describe('reading the box', () => {
   it('records who wrote, skips this device, other identities and unknown kinds, and applies read marks', async () => {
     const { A, B, peer, id } = await pair();
@@ -206,9 +273,12 @@ describe('the state push', () => {
     expect(Object.keys(A.S.devbox!.hashes!)).toContain('c:' + pc);
     await B.dev.drain();
     expect(B.S.contacts[pc].alias).toBe('Léa du club');
+    // the names in notifications follow the rename, once
+    expect(B.count.aliases).toBe(1);
     // nothing changed: nothing posted
     await A.dev.pushState();
     expect(await B.dev.drain()).toBe(false);
+    expect(B.count.aliases).toBe(1);
   });
 });
 

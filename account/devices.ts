@@ -6,7 +6,10 @@
 // device itself, is skipped. It must never import the controller: it reaches
 // the session through the hook object handed to `init`. It must never let an
 // inbox Envelope be acknowledged before its forward is either posted or kept
-// in the outbox saved with the Vault.
+// in the outbox saved with the Vault. A device that stopped following the
+// others still reads the account's inbox, so it goes on forwarding what it
+// takes there (and nothing else) until it is wiped: otherwise each message
+// would stay on whichever device fetched it.
 import { gopen, gseal, groupKey, sha256Hex, type Inner, type SignKeys } from '../core/crypto';
 import { isCursor, isEntryKey, lagged } from '../core/boxcursor';
 import { silent, type Report } from '../core/report';
@@ -14,7 +17,7 @@ import { own } from '../core/shape';
 import type { Contact, DeviceBox, Group, OutboxItem, Vault } from '../core/types';
 import { DEVICE_READERS, ENV_MAX, readDv, type DevInOf, type DeviceKind } from './devkinds';
 import { adopt, buildPack, linkCode, merge, newDeviceBox, writePack, readLink, readPackSliced, slicer, type LinkPack, type Tick } from './devlink';
-import { applyState, diffState, hashesOf } from './devstate';
+import { applyState, asTold, diffState, fieldsAsTold, fieldsOf, hashesOf } from './devstate';
 
 /** What the controller hands the device module at boot. */
 export interface DeviceHooks {
@@ -29,8 +32,12 @@ export interface DeviceHooks {
   /** Opens an Envelope for the account and hands it to the inbound handler; one that does not open is dropped. */
   openEnv(env: string): Promise<void>;
   ownOut(to: string, m: unknown): boolean;
+  /** Applies what this account did to a one-to-one conversation on another device (a withdrawal, a reaction, a pin); true when something changed. */
+  ownAct(to: string, act: Record<string, unknown>): boolean;
   convOf(key: string): Contact | Group | undefined;
   boxesChanged(): void;
+  /** Aliases came through the state sync: the push registrations that carry them are renewed. */
+  aliasesChanged(): void;
 }
 
 /** The relay, the media transfer, the clock and the platform the module works with. */
@@ -83,12 +90,17 @@ export function deviceName(ua: string, installedApp: boolean): string {
 }
 
 export interface Devices {
+  /** Linked: reads and writes the box. */
   active(): boolean;
+  /** Was linked here, still or before it stopped following the others: other devices may read the account's inbox. */
+  linkedOnce(): boolean;
   myId(): string;
   box(): DeviceBox | null;
   ensure(): DeviceBox;
   took(env: string): Promise<void>;
   sent(code: string, copy: SentCopy): void;
+  /** Copies a withdrawal, reaction or pin sent to a contact, as `sent` does for messages. */
+  acted(code: string, act: Record<string, unknown>): void;
   read(key: string): void;
   changed(): void;
   hello(): void;
@@ -127,9 +139,13 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
     return db && typeof db === 'object' ? db : null;
   }
 
-  function active(): boolean {
+  function keyed(): boolean {
     const key = box()?.key;
     return typeof key === 'string' && key !== '';
+  }
+
+  function active(): boolean {
+    return keyed() && !box()?.left;
   }
 
   const name = (): string => deviceName(io.userAgent(), io.installedApp());
@@ -139,7 +155,11 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
     const S = hooks.S;
     if (!S) throw new Error('locked');
     const db = box();
-    if (db?.key) return db;
+    if (db?.key) {
+      // linking again after leaving joins the same devices: what they took meanwhile is read from where this one stopped
+      delete db.left;
+      return db;
+    }
     S.devbox = newDeviceBox(groupKey(), newId(), name());
     return S.devbox;
   }
@@ -212,7 +232,7 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
   }
 
   async function took(env: string): Promise<void> {
-    if (!active()) return;
+    if (!keyed()) return;
     const digest = await sha256Hex(env);
     const db = box();
     if (!db?.key) return;
@@ -225,8 +245,15 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
 
   function sent(code: string, copy: SentCopy): void {
     const db = box();
-    if (!db?.key) return;
+    if (!db?.key || db.left) return;
     queue(db, { t: 'dout', peer: code, msg: { ...copy } });
+    void flush();
+  }
+
+  function acted(code: string, act: Record<string, unknown>): void {
+    const db = box();
+    if (!db?.key || db.left) return;
+    queue(db, { t: 'dact', peer: code, act: { ...act } });
     void flush();
   }
 
@@ -237,9 +264,10 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
   async function pushOnce(): Promise<void> {
     const S = hooks.S;
     const db = box();
-    if (!S || !db?.key) return;
+    if (!S || !db?.key || db.left) return;
     const hashes = (db.hashes ??= {});
-    const posts = diffState(S, hashes);
+    const fields = (db.fields ??= fieldsAsTold(S, hashes));
+    const posts = diffState(S, hashes, undefined, fields);
     for (const p of posts) {
       try {
         await post({ t: 'dstate', p: p.p });
@@ -250,7 +278,11 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
       }
       if (hooks.S !== S || S.devbox !== db) return;
       for (const [k, h] of p.set) hashes[k] = h;
-      for (const k of p.drop) delete hashes[k];
+      for (const [k, names] of p.names) fields[k] = names;
+      for (const k of p.drop) {
+        delete hashes[k];
+        delete fields[k];
+      }
       hooks.persist();
     }
   }
@@ -280,13 +312,16 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
     if (!S) return;
     if (stateTimer !== null) io.clearTimeout(stateTimer);
     stateTimer = null;
-    delete S.devbox;
+    const db = box();
+    // the key stays for the forwards of what this device still takes from the shared inbox
+    if (db?.key) db.left = io.now();
+    else delete S.devbox;
     hooks.persist();
   }
 
   function others(): [string, { name: string; at: number }][] {
     const db = box();
-    if (!db?.key || !db.devs || typeof db.devs !== 'object') return [];
+    if (!db?.key || db.left || !db.devs || typeof db.devs !== 'object') return [];
     return Object.entries(db.devs).filter(([id]) => id !== db.me);
   }
 
@@ -306,10 +341,17 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
     const added = await merge(S, pack, { newId, deviceName: name, boxesChanged: () => hooks.boxesChanged() }, tick());
     // What both copies hold stays as each has it: telling this copy's older entries again would undo
     // changes the other devices made since. What only this copy has reaches them through its own pack.
-    if (rekeyed && S.devbox) S.devbox.hashes = hashesOf(S);
+    if (rekeyed && S.devbox) {
+      S.devbox.hashes = hashesOf(S);
+      S.devbox.fields = fieldsOf(S);
+    }
+    // joined again: this device follows the others once more
+    if (S.devbox) delete S.devbox.left;
     return added;
   }
 
+  // Set by a state diff whose aliases changed, for the end of the read.
+  let aliasesMoved = false;
   type Take = { readonly [K in DeviceKind]: (S: Vault, db: DeviceBox, rec: DevInOf<K>) => boolean | Promise<boolean> };
   // One entry per kind: what a message of another device does here; true when something changed.
   const TAKE: Take = {
@@ -322,13 +364,22 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
       return true;
     },
     dout: (_S, _db, { peer, msg }) => hooks.ownOut(peer, msg),
+    dact: (S, db, { peer, act }) =>
+      asTold(S, (db.hashes ??= {}), (db.fields ??= fieldsAsTold(S, db.hashes)), peer, () => hooks.ownAct(peer, act)),
     dread(_S, _db, { k }) {
       const c = hooks.convOf(k);
       if (!c || !c.unread) return false;
       c.unread = 0;
       return true;
     },
-    dstate: (S, db, { p }) => applyState(S, p, { now: io.now(), hashes: (db.hashes ??= {}), boxesChanged: () => hooks.boxesChanged() }) > 0,
+    dstate: (S, db, { p }) =>
+      applyState(S, p, {
+        now: io.now(),
+        hashes: (db.hashes ??= {}),
+        fields: (db.fields ??= fieldsAsTold(S, db.hashes ?? {})),
+        boxesChanged: () => hooks.boxesChanged(),
+        aliasesChanged: () => void (aliasesMoved = true),
+      }) > 0,
     async dmerge(_S, db, { link }) {
       const pack = await fetchLink(link);
       if (pack.devkey !== db.key) return false;
@@ -357,6 +408,10 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
     const db = box();
     if (!S || !db?.key) return false;
     await flush();
+    // a device that left only forwards
+    if (db.left) return false;
+    // a box kept before field names were: the entries as they stand now were told
+    db.fields ??= fieldsAsTold(S, db.hashes ?? {});
     const key = db.key;
     const { box: addr, auth } = await hooks.boxOf(key);
     known(db, addr);
@@ -402,6 +457,10 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
       await hooks.saveNow();
       hooks.refresh();
     } else if (db.cursor !== startCursor) hooks.persist();
+    if (aliasesMoved && hooks.S === S) {
+      aliasesMoved = false;
+      hooks.aliasesChanged();
+    }
     return changedHere;
   }
 
@@ -431,11 +490,13 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
 
   return {
     active,
+    linkedOnce: keyed,
     myId: () => box()?.me ?? '',
     box,
     ensure,
     took,
     sent,
+    acted,
     read,
     changed,
     hello,
@@ -451,6 +512,7 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
       const S = adopt(pack, newId(), name());
       // what came with the copy is what the other device told: only what changes here from now on goes back
       S.devbox!.hashes = hashesOf(S);
+      S.devbox!.fields = fieldsOf(S);
       return S;
     },
     merge: mergeIn,
@@ -503,6 +565,11 @@ export function active(): boolean {
   return cur ? cur.active() : false;
 }
 
+/** Whether this device was ever linked to others (it may have stopped following them since): they may read the account's inbox. */
+export function linkedOnce(): boolean {
+  return cur ? cur.linkedOnce() : false;
+}
+
 /** Greets the other devices and schedules a state push. */
 export function hello(): void {
   cur?.hello();
@@ -521,6 +588,11 @@ export async function drain(): Promise<boolean> {
 /** Tells the other devices of a message sent here. */
 export function sent(code: string, copy: SentCopy): void {
   cur?.sent(code, copy);
+}
+
+/** Tells the other devices of a withdrawal, reaction or pin sent to a contact. */
+export function acted(code: string, act: Record<string, unknown>): void {
+  cur?.acted(code, act);
 }
 
 /** Tells the other devices that a conversation was read. */
@@ -561,4 +633,5 @@ export function renewDevice(S: Vault, random: (n: number) => Uint8Array = (n) =>
   if (!d || typeof d !== 'object') return;
   d.me = hex(random(8));
   d.hashes = hashesOf(S);
+  d.fields = fieldsOf(S);
 }

@@ -10,6 +10,8 @@ import { linkOk } from './devlink';
 export const ENV_MAX = 1_048_576;
 /** Longest device name kept. */
 export const DEV_NAME_MAX = 40;
+/** The one-to-one kinds a `dact` copies to the account's other devices. */
+export const ACT_KINDS: ReadonlySet<string> = new Set(['unsend', 'react', 'pin']);
 /** Longest conversation key read ("g:" and a gid, or a ContactCode). */
 const CONV_KEY_MAX = 100;
 const DEV_ID = /^[0-9a-f]{16}$/;
@@ -20,8 +22,10 @@ export interface DreadIn { t: 'dread'; k: string }
 export interface DstateIn { t: 'dstate'; p: Rec }
 export interface DhelloIn { t: 'dhello'; name: string | null }
 export interface DmergeIn { t: 'dmerge'; link: string }
+/** What this account did to a one-to-one conversation besides sending: the inner the peer got, read by its own kind's reader. */
+export interface DactIn { t: 'dact'; peer: string; act: Rec }
 
-export type DeviceIn = DenvIn | DoutIn | DreadIn | DstateIn | DhelloIn | DmergeIn;
+export type DeviceIn = DenvIn | DoutIn | DreadIn | DstateIn | DhelloIn | DmergeIn | DactIn;
 export type DeviceKind = DeviceIn['t'];
 export type DevInOf<K extends DeviceKind> = Extract<DeviceIn, { t: K }>;
 
@@ -41,4 +45,8 @@ export const DEVICE_READERS: { readonly [K in DeviceKind]: (m: Inner) => DevInOf
   dstate: (m) => (isRec(m.p) ? { t: 'dstate', p: m.p } : null),
   dhello: (m) => ({ t: 'dhello', name: readName(m.name, DEV_NAME_MAX) }),
   dmerge: (m) => (typeof m.link === 'string' && linkOk(m.link) ? { t: 'dmerge', link: m.link.trim() } : null),
+  dact: (m) => {
+    const peer = canonCode(m.peer);
+    return peer && isRec(m.act) && typeof m.act.t === 'string' && ACT_KINDS.has(m.act.t) ? { t: 'dact', peer, act: m.act } : null;
+  },
 };

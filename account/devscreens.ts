@@ -17,9 +17,9 @@ export const LINK_INTRO =
   'Le même compte sur plusieurs appareils (téléphone, navigateur, ordinateur) : messages, contacts et groupes suivent partout, chiffrés de bout en bout comme le reste.';
 export const LINK_FOOT =
   'Les boutiques et les bots sans code restent sur l’appareil qui les a créés. Un appareil perdu garde les clés du compte et ne peut pas être effacé à distance : en cas de vol, prévenez vos contacts et créez un nouveau compte.';
-/** Asked before unlinking: what the device keeps, and how to wipe it. */
+/** Asked before unlinking: what the device keeps, and what it goes on doing. */
 export const UNLINK_ASK =
-  'Cet appareil ne suivra plus les autres, mais il garde tout ce qu’il contient déjà : conversations, contacts et clés du compte. Pour l’effacer aussi, utilisez ensuite Réglages → Zone de danger → Tout détruire. Ne plus suivre les autres appareils ?';
+  'Cet appareil ne recevra plus ce que font les autres (messages envoyés, lectures, contacts et groupes), mais il garde tout ce qu’il contient déjà : conversations, contacts et clés du compte. Il lit toujours la boîte du compte et transmet aux autres appareils les messages qu’il y prend. Ne plus suivre les autres appareils ?';
 /** Shown on a browser without an account when the code came in a link. */
 export const LINK_CONTROL =
   'L’appareil qui a affiché ce code contrôlera le compte ouvert ici : ne continuez que si cet appareil est le vôtre.';

@@ -3,12 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { contactCode, createIdentity } from '../core/crypto';
 import type { Contact, Group, Vault } from '../core/types';
 import { vaultFor } from '../core/app/pipelines.testkit';
-import { applyState, diffState, fnv, olderState, type StateDiff } from './devstate';
+import type { Rec } from '../core/shape';
+import { applyState, asTold, diffState, fieldsAsTold, fieldsOf, fnv, hashesOf, olderState, type StateDiff } from './devstate';
 
 const GID = 'a'.repeat(24);
 const KEY1 = 'A'.repeat(43);
 const KEY2 = 'B'.repeat(43);
 const code = (): string => contactCode(createIdentity());
+/** A contact as another device tells it: without its device-local fields. */
+const clean = (c: Contact): Rec => Object.fromEntries(Object.entries(c).filter(([k]) => !['unread', 'last', 'inbox'].includes(k)));
 
 function contact(c: string, over: Partial<Contact> = {}): Contact {
   return { code: c, inbox: 'f'.repeat(32), alias: '', peerName: 'Léa', pending: false, ttl: 0, unread: 3, verified: false, added: 1, last: 5, ...over };
@@ -22,11 +25,23 @@ function group(over: Partial<Group> = {}): Group {
   return { gid: GID, name: 'Club', members: ['x'], v: 3, vBy: 'm', unread: 2, ...over };
 }
 
-const apply = (S: Vault, p: StateDiff | unknown, hashes: Record<string, string> = {}) => {
+const apply = (S: Vault, p: StateDiff | unknown, hashes: Record<string, string> = {}, fields: Record<string, string[]> = {}) => {
   let boxes = 0;
-  const n = applyState(S, p, { now: 100, hashes, boxesChanged: () => void boxes++ });
-  return { n, boxes, hashes };
+  let aliases = 0;
+  const n = applyState(S, p, { now: 100, hashes, fields, boxesChanged: () => void boxes++, aliasesChanged: () => void aliases++ });
+  return { n, boxes, aliases, hashes, fields };
 };
+
+/** Tells every post of `from`'s diff to `to`, keeping `from`'s hashes and names as a device does once posted. */
+function tell(from: { S: Vault; hashes: Record<string, string>; fields: Record<string, string[]> }, to: { S: Vault; hashes: Record<string, string>; fields: Record<string, string[]> }): number {
+  let n = 0;
+  for (const post of diffState(from.S, from.hashes, undefined, from.fields)) {
+    n += apply(to.S, JSON.parse(JSON.stringify(post.p)), to.hashes, to.fields).n;
+    for (const [k, h] of post.set) from.hashes[k] = h;
+    for (const [k, names] of post.names) from.fields[k] = names;
+  }
+  return n;
+}
 
 describe('fnv', () => {
   it.each([
@@ -141,6 +156,103 @@ describe('applyState', () => {
     expect(S.blocked).toEqual(['x']);
     // this device's next push still carries both changes
     expect(Object.keys(diffState(S, r.hashes)[0].p).sort()).toEqual(['c', 'x']);
+  });
+
+  it.each<[string, (S: Vault, a: string) => void, (S: Vault, a: string) => unknown, unknown]>([
+    ['a contact’s pin', (S, a) => void delete S.contacts[a].pin, (S, a) => S.contacts[a].pin, undefined],
+    ['a contact’s wallpaper', (S, a) => void delete S.contacts[a].wall, (S, a) => S.contacts[a].wall, undefined],
+    ['a group’s wallpaper', (S) => void delete S.groups[GID].wall, (S) => S.groups[GID].wall, undefined],
+    ['a group’s pin, set to nothing', (S) => void (S.groups[GID].pin = undefined), (S) => S.groups[GID].pin, undefined],
+    ['a profile field', (S) => void delete (S.profile as Record<string, unknown>).pic, (S) => (S.profile as Record<string, unknown>).pic, undefined],
+  ])('a removal of %s reaches the other device', (_name, remove, read, want) => {
+    const a = code();
+    const make = (): Vault =>
+      vault({
+        contacts: { [a]: contact(a, { pin: { id: 'm1', of: a, body: 'x' }, wall: 'w1' }) },
+        groups: { [GID]: group({ wall: 'w2', pin: { id: 'm2', of: a, body: 'y' } }) },
+        profile: { name: 'Moi', pic: 'data:image/jpeg;base64,xx' } as Vault['profile'],
+      });
+    // two devices that hold the same state, told once
+    const one = { S: make(), hashes: {} as Record<string, string>, fields: {} as Record<string, string[]> };
+    const two = { S: make(), hashes: {} as Record<string, string>, fields: {} as Record<string, string[]> };
+    Object.assign(one.hashes, hashesOf(one.S));
+    Object.assign(one.fields, fieldsOf(one.S));
+    Object.assign(two.hashes, hashesOf(two.S));
+    Object.assign(two.fields, fieldsOf(two.S));
+    remove(one.S, a);
+    expect(tell(one, two)).toBe(1);
+    expect(read(two.S, a)).toEqual(want);
+    // what else the entry held stays, device-local fields too; and nothing goes back
+    expect(two.S.contacts[a]).toMatchObject({ unread: 3, last: 5, inbox: 'f'.repeat(32) });
+    expect(diffState(two.S, two.hashes, undefined, two.fields)).toEqual([]);
+  });
+
+  it.each<[string, boolean]>([
+    ['an entry that stood as told stays so: nothing goes back, and what the other device tells next is taken', false],
+    ['an entry changed here and not told yet keeps its change to tell', true],
+  ])('a pin copied from another device: %s', (_name, pending) => {
+    const a = code();
+    const S = vault({ contacts: { [a]: contact(a) } });
+    const hashes = hashesOf(S);
+    const fields = fieldsOf(S);
+    if (pending) S.contacts[a].ttl = 60;
+    const pin = { id: 'm1', of: a, body: 'x' };
+    expect(asTold(S, hashes, fields, a, () => ((S.contacts[a].pin = pin), true))).toBe(true);
+    expect(diffState(S, hashes, undefined, fields).length).toBe(pending ? 1 : 0);
+    const r = apply(S, { c: { [a]: { ...clean(S.contacts[a]), alias: 'Renommée ailleurs' } } }, hashes, fields);
+    expect(r.n).toBe(pending ? 0 : 1);
+    expect(S.contacts[a].pin).toEqual(pin);
+  });
+
+  it('a box kept before field names were takes the entries that stand as told, and not one changed since', () => {
+    const a = code();
+    const b = code();
+    const S = vault({ contacts: { [a]: contact(a, { wall: 'w1' }), [b]: contact(b, { wall: 'w2' }) } });
+    const hashes = hashesOf(S);
+    S.contacts[b].alias = 'changé depuis';
+    const names = fieldsAsTold(S, hashes);
+    expect(names[`c:${a}`]).toContain('wall');
+    expect(names).not.toHaveProperty(`c:${b}`);
+    delete S.contacts[a].wall;
+    const [post] = diffState(S, hashes, undefined, names);
+    expect(post.p.rm).toEqual({ c: { [a]: ['wall'] } });
+  });
+
+  it('removals are named beside the entry, never reaching device-local fields, the key or a prototype', () => {
+    const a = code();
+    const S = vault({ contacts: { [a]: contact(a, { wall: 'w1', alias: 'A' }) } });
+    const got = { code: a, peerName: 'Léa', pending: false, ttl: 0, verified: false, added: 1 };
+    const r = apply(S, JSON.parse(JSON.stringify({ c: { [a]: got }, rm: { c: { [a]: ['wall', 'alias', 'unread', 'code', 'inbox', '__proto__', 7] } } })));
+    expect(r.n).toBe(1);
+    expect(S.contacts[a]).not.toHaveProperty('wall');
+    expect(S.contacts[a]).not.toHaveProperty('alias');
+    expect(S.contacts[a]).toMatchObject({ code: a, unread: 3, inbox: 'f'.repeat(32) });
+    // a field named as removed that the entry carries again stays
+    apply(S, { c: { [a]: { ...got, wall: 'w3' } }, rm: { c: { [a]: ['wall'] } } }, r.hashes, r.fields);
+    expect(S.contacts[a].wall).toBe('w3');
+  });
+
+  it.each<[string, number, (S: Vault, a: string, b: string) => void]>([
+    ['a new alias', 1, (S, a) => void (S.contacts[a].alias = 'Léa du club')],
+    ['an alias removed', 1, (S, _a, b) => void (S.contacts[b].alias = '')],
+    ['a request accepted with an alias', 1, (S, _a, b) => void (S.contacts[b].pending = false)],
+    ['a contact with an alias deleted', 1, (S, _a, b) => void delete S.contacts[b]],
+    ['a contact with an alias added', 1, (S) => void (S.contacts[code()] = contact('x', { alias: 'Neuf' }))],
+    ['a timer, which no notification names', 0, (S, a) => void (S.contacts[a].ttl = 60)],
+  ])('%s: the names in notifications are renewed %i time(s)', (_name, told, change) => {
+    const a = code();
+    const b = code();
+    const make = (): Vault => vault({ contacts: { [a]: contact(a), [b]: contact(b, { alias: 'Bob', pending: true }) } });
+    const one = { S: make(), hashes: {} as Record<string, string>, fields: {} as Record<string, string[]> };
+    const two = { S: make(), hashes: {} as Record<string, string>, fields: {} as Record<string, string[]> };
+    for (const d of [one, two]) Object.assign(d.hashes, hashesOf(d.S));
+    change(one.S, a, b);
+    for (const c of Object.keys(one.S.contacts)) one.S.contacts[c].code = c;
+    let aliases = 0;
+    for (const post of diffState(one.S, one.hashes)) {
+      applyState(two.S, JSON.parse(JSON.stringify(post.p)), { now: 1, hashes: two.hashes, boxesChanged: () => undefined, aliasesChanged: () => void aliases++ });
+    }
+    expect(aliases).toBe(told);
   });
 
   it('never lets a received key reach a prototype', () => {

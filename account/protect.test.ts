@@ -30,7 +30,7 @@ interface Rig {
   log: string[];
 }
 
-async function rig(o: Partial<ProtectDeps> & { decoy?: boolean; linked?: boolean; wipeFails?: boolean; burnFails?: boolean } = {}): Promise<Rig> {
+async function rig(o: Partial<ProtectDeps> & { decoy?: boolean; linked?: boolean; shared?: boolean; wipeFails?: boolean; burnFails?: boolean } = {}): Promise<Rig> {
   const store = makeStore({ idb: new IDBFactory(), derive: fastDerive, persist: async () => true, locks: null });
   const S = vault();
   if (o.decoy) S.settings.decoy = true;
@@ -51,6 +51,7 @@ async function rig(o: Partial<ProtectDeps> & { decoy?: boolean; linked?: boolean
     backup: { supported: () => false },
     wipe: {
       linked: () => !!o.linked,
+      shared: () => !!o.shared,
       stopDoorbell: () => void log.push('stop'),
       dropSession: () => void (log.push('drop'), (live.S = null)),
       burn: async () => (log.push('burn'), o.burnFails ? Promise.reject(new Error('offline')) : undefined),
@@ -237,6 +238,16 @@ describe('the wipe', () => {
     t.p.confirmWipe(true);
     expect(dlg().textContent).toContain('Vos autres appareils liés gardent le compte');
     expect(dlg().textContent).not.toContain('Votre identité disparaît définitivement.');
+    document.body.replaceChildren();
+    await wipe(t);
+    expect(t.log).toEqual(['stop', 'dropPush', 'drop', 'reload']);
+  });
+
+  it('when another copy may read the inbox (a device once linked, a copy brought here, a backup): not burnt, and the text says so', async () => {
+    const t = await rig({ shared: true });
+    t.p.confirmWipe(true);
+    expect(dlg().textContent).toContain('Une autre copie de ce compte peut encore lire sa boîte sur le relais');
+    expect(dlg().textContent).not.toContain('votre boîte sur le relais est vidée');
     document.body.replaceChildren();
     await wipe(t);
     expect(t.log).toEqual(['stop', 'dropPush', 'drop', 'reload']);

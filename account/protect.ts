@@ -20,6 +20,8 @@ const WIPE_WORDS = ['DÉTRUIRE', 'DETRUIRE'];
 export interface WipeDeps {
   /** Whether the account's devices are linked (they share its inbox). */
   linked(): boolean;
+  /** Whether another copy of the account may still read its inbox: a device this one was linked to, a copy brought here, a passkey backup. */
+  shared(): boolean;
   stopDoorbell(): void;
   dropSession(): void;
   /** Tells the relay to forget the account's inbox. */
@@ -453,12 +455,15 @@ export function createProtect(deps: Readonly<ProtectDeps>): Protect {
     const w = deps.wipe;
     const S = unlocked ? deps.S() : null;
     const linked = !!S && w.linked();
+    // an inbox that another copy may read is never burnt: its pending messages and registrations are that copy's too
+    const keepBox = linked || (!!S && w.shared());
     const field = h('input', { type: 'text', placeholder: 'DÉTRUIRE', autocomplete: 'off', spellcheck: 'false', 'aria-label': 'DÉTRUIRE' });
     const err = errLine();
     const submit = h('button', { type: 'submit', class: 'primary danger' }, 'Détruire définitivement');
     // What a wipe leaves, so that nobody believes the account is gone everywhere.
     const stays: string[] = [];
     if (linked) stays.push('Vos autres appareils liés gardent le compte et sa boîte partagée sur le relais ; seules les notifications de cet appareil sont retirées.');
+    else if (keepBox) stays.push('Une autre copie de ce compte peut encore lire sa boîte sur le relais (un appareil qui était lié, une copie restaurée, votre sauvegarde) : la boîte est gardée, seules les notifications de cet appareil sont retirées.');
     else if (!S) stays.push('Sans déverrouiller, votre boîte sur le relais ne peut pas être vidée : elle y reste.');
     if (S?.backup?.k) stays.push('Votre sauvegarde par clé d’accès reste sur le relais : elle peut ramener le compte.');
     else if (!S) stays.push('Une sauvegarde par clé d’accès, si vous en avez une, reste sur le relais.');
@@ -476,8 +481,8 @@ export function createProtect(deps: Readonly<ProtectDeps>): Protect {
       if (S && deps.S() === S) {
         w.stopDoorbell();
         await w.dropPush();
-        // Linked devices share the inbox: only this device's registrations went above.
-        if (!linked) {
+        // Another copy may read the inbox: only this device's registrations went above.
+        if (!keepBox) {
           await w.burn(S).catch((e: unknown) => {
             report('burn', e);
             left.push('Votre boîte sur le relais n’a pas pu être vidée.');
@@ -519,7 +524,7 @@ export function createProtect(deps: Readonly<ProtectDeps>): Protect {
     const form = h(
       'form',
       { class: 'gate-form', novalidate: true, onsubmit: (ev) => void onSubmit(ev) },
-      h('p', null, 'Tapez ', h('b', null, 'DÉTRUIRE'), ' pour confirmer. Les clés, contacts et messages de cet appareil sont effacés' + (S && !linked ? ', et votre boîte sur le relais est vidée.' : '.')),
+      h('p', null, 'Tapez ', h('b', null, 'DÉTRUIRE'), ' pour confirmer. Les clés, contacts et messages de cet appareil sont effacés' + (S && !keepBox ? ', et votre boîte sur le relais est vidée.' : '.')),
       stays.map((t) => h('p', { class: 'fine' }, t)),
       field,
       err,

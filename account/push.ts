@@ -4,7 +4,8 @@
 // the shop and flow engines register their own inboxes, turning everything
 // off again (with removals that failed kept for the next start), and what a
 // tapped notification opens. It must never send a registration when nothing
-// it depends on changed, nor remove another device's entry of a shared inbox.
+// it depends on changed, nor remove another device's entry of a shared inbox,
+// nor wait without end for a service worker that never comes.
 import type { Identity } from '../core/crypto';
 import type { PushExtras } from '../core/relay';
 import type { WrapSpec } from '../core/notif';
@@ -67,7 +68,9 @@ export interface PushDeps {
   requestPermission(): Promise<string>;
   /** The service worker's push manager: once a worker is ready with `wait`, else only if one is registered now; null without. */
   pushManager(wait: boolean): Promise<PushManagerLike | null>;
-  /** The relay's Web Push public key (base64url), or "" when the build has none. */
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(t: unknown): void;
+  /** The relay's Web Push public key (base64url), which the build pins (it refuses to go without one). */
   vapid: string;
   notif: {
     publish(id: Identity, state: Settings): Promise<boolean>;
@@ -119,6 +122,8 @@ export interface Push {
 }
 
 const OWED_MAX = 64;
+/** How long a subscription waits for the service worker: one that could not register never gets ready. */
+export const WORKER_WAIT = 15_000;
 
 function b64url(buf: ArrayBuffer): string {
   let bin = '';
@@ -251,7 +256,7 @@ export function createPush(d: Readonly<PushDeps>): Push {
       return 'fcm:' + token;
     }
     if (!pf.webPushSupported() || d.permission() !== 'granted') return null;
-    const pm = await d.pushManager(true);
+    const pm = await workerReady();
     if (!pm) return null;
     let sub = await pm.getSubscription();
     const key = sub?.options?.applicationServerKey;
@@ -262,6 +267,25 @@ export function createPush(d: Readonly<PushDeps>): Push {
     if (!sub) sub = await pm.subscribe(d.vapid ? { userVisibleOnly: true, applicationServerKey: d.vapid } : { userVisibleOnly: true });
     pushKeys = keysOf(sub);
     return sub.endpoint;
+  }
+
+  // The push manager once the worker is ready; fails `unsupported` when it is not ready in time,
+  // so that neither this run nor the ones queued behind it wait for good.
+  function workerReady(): Promise<PushManagerLike | null> {
+    return new Promise((resolve, reject) => {
+      const t = d.setTimeout(() => reject(new Error('unsupported')), WORKER_WAIT);
+      d.pushManager(true).then(
+        (pm) => (d.clearTimeout(t), resolve(pm)),
+        (err: unknown) => (d.clearTimeout(t), reject(err)),
+      );
+    });
+  }
+
+  // This device's own plain registration of the account, which only it may remove: marked when made;
+  // in older records, a registration whose form is changing (its signature dropped) while linked now.
+  function ownPlain(st: PushSettings): boolean {
+    if (st.pushPlain !== undefined) return st.pushPlain;
+    return !!st.pushEndpoint && (!d.linked() || !st.pushSig);
   }
 
   // One synchronisation at a time: a second one waits, then finds nothing left to send.
@@ -292,8 +316,16 @@ export function createPush(d: Readonly<PushDeps>): Push {
     const sig = await d.signature(endpoint, detail, a, ...(m.length ? [m] : []));
     if (endpoint !== st.pushEndpoint || sig !== st.pushSig) {
       const extras = await pushExtras(endpoint, { t: 'p', id: S.identity, a, m });
-      if (d.linked()) await d.relay.setPushMulti(S.identity, endpoint, '', extras);
-      else await d.relay.setPush(S.identity, endpoint, extras);
+      if (d.linked()) {
+        const plainToo = ownPlain(st);
+        await d.relay.setPushMulti(S.identity, endpoint, '', extras);
+        // registered alone before: that entry would ring on, and could never be removed in the shared form
+        if (plainToo) await remove(S, { a: 'push' }, true);
+        st.pushPlain = false;
+      } else {
+        await d.relay.setPush(S.identity, endpoint, extras);
+        st.pushPlain = true;
+      }
       st.pushEndpoint = endpoint;
       st.pushSig = sig;
       d.persist();
@@ -320,11 +352,14 @@ export function createPush(d: Readonly<PushDeps>): Push {
   }
 
   // This device's registrations of the account's inbox and of the boxes; `keep` owes the failed removals.
+  // `plainToo` also sends the plain removal when this device is not linked, whether or not it registered.
   async function forget(S: Vault, keep: boolean, plainToo: boolean): Promise<void> {
-    const st = S.settings;
+    const st = S.settings as PushSettings;
     if (d.linked()) {
       if (st.pushEndpoint) await remove(S, { a: 'multi', tag: await d.tagOf(st.pushEndpoint) }, keep);
-    } else if (plainToo) await remove(S, { a: 'push' }, keep);
+      if (ownPlain(st)) await remove(S, { a: 'push' }, keep);
+    } else if (plainToo || ownPlain(st)) await remove(S, { a: 'push' }, keep);
+    delete st.pushPlain;
     await shopPush(null).catch((err) => report('shopPush', err));
     for (const gid of Object.keys(S.gbox ?? {})) {
       const t = own(S.gbox, gid);
@@ -375,14 +410,15 @@ export function createPush(d: Readonly<PushDeps>): Push {
   async function pushUnlinked(): Promise<void> {
     const S = d.S();
     if (!S) return;
-    const st = S.settings;
+    const st = S.settings as PushSettings;
     const endpoint = st.pushEndpoint;
+    const shared = !!endpoint && !ownPlain(st);
     // The plain form's signature is the same: only its absence sends it again. Dropped at once,
     // so that a synchronisation started right after this call already registers the plain form.
     delete st.pushSig;
     d.persist();
     try {
-      if (endpoint) await remove(S, { a: 'multi', tag: await d.tagOf(endpoint) }, true);
+      if (shared) await remove(S, { a: 'multi', tag: await d.tagOf(endpoint) }, true);
     } catch (err) {
       report('push.unlinked', err);
     }

@@ -41,6 +41,8 @@ interface Rig {
   reports: string[];
   /** What the push set-up last handed each engine. */
   engineHooks: Partial<Record<'shop' | 'flow', BotPushHooks>>;
+  /** The timers the set-up started, to run by hand. */
+  timers: (() => void)[];
 }
 
 async function rig(o: { noWorker?: boolean; native?: string | null; detail?: boolean; linked?: boolean; permission?: string; answer?: string; identity?: Identity; sub?: 'other-key'; backOffice?: PushDeps['backOffice'] } = {}): Promise<Rig> {
@@ -78,6 +80,7 @@ async function rig(o: { noWorker?: boolean; native?: string | null; detail?: boo
   const log: string[] = [];
   const reports: string[] = [];
   const engineHooks: Rig['engineHooks'] = {};
+  const timers: (() => void)[] = [];
   const native = o.native !== undefined;
   const deps: PushDeps = {
     S: () => S,
@@ -97,6 +100,8 @@ async function rig(o: { noWorker?: boolean; native?: string | null; detail?: boo
     requestPermission: async () => o.answer ?? 'granted',
     // without a registered worker, waiting for one never ends
     pushManager: (wait) => (o.noWorker ? (wait ? new Promise(() => undefined) : Promise.resolve(null)) : Promise.resolve(manager)),
+    setTimeout: (fn) => timers.push(fn),
+    clearTimeout: () => undefined,
     vapid: VAPID,
     notif,
     aliases: () => aliases(S.contacts),
@@ -117,7 +122,7 @@ async function rig(o: { noWorker?: boolean; native?: string | null; detail?: boo
     toast: (t) => void log.push('toast:' + t),
     report: (where, err) => void reports.push(`${where}: ${err}`),
   };
-  return { S, inbox, p: createPush(deps), linked, pm, log, reports, engineHooks };
+  return { S, inbox, p: createPush(deps), linked, pm, log, reports, engineHooks, timers };
 }
 
 // Two devices of one account, linked, each registered once.
@@ -336,6 +341,58 @@ describe('pushUnlinked', () => {
     // B forgetting its plain registration leaves A's shared one
     await b.p.disablePush();
     expect(regs(a.inbox).map((r) => r.endpoint)).toEqual([a.S.settings.pushEndpoint]);
+  });
+});
+
+describe('a device registered alone, then linked', () => {
+  it.each<[string, boolean, 'off' | 'wipe']>([
+    ['turned off', false, 'off'],
+    ['wiped', false, 'wipe'],
+    ['turned off, from a record made before the form was kept', true, 'off'],
+  ])('%s: its plain entry goes with its first shared registration, and nothing of it stays', async (_, legacy, how) => {
+    const identity = createIdentity();
+    const a = await rig({ identity });
+    await a.p.syncPush();
+    expect(regs(a.inbox).map((r) => r.endpoint)).toEqual([a.S.settings.pushEndpoint]);
+    // linked: the form changes, so the signature is dropped and the next sync registers in the shared form
+    a.linked.on = true;
+    delete a.S.settings.pushSig;
+    if (legacy) delete a.S.settings.pushPlain;
+    await a.p.syncPush();
+    const b = await rig({ identity, linked: true });
+    await b.p.syncPush();
+    expect(regs(a.inbox).map((r) => r.endpoint).sort()).toEqual([a.S.settings.pushEndpoint, b.S.settings.pushEndpoint].sort());
+    if (how === 'off') await a.p.disablePush();
+    else await a.p.dropDevice();
+    expect(regs(a.inbox).map((r) => r.endpoint)).toEqual([b.S.settings.pushEndpoint]);
+    expect(a.reports).toEqual([]);
+  });
+
+  it('a device that is not linked removes its own plain registration when wiped', async () => {
+    const t = await rig();
+    await t.p.syncPush();
+    await t.p.dropDevice();
+    expect(regs(t.inbox)).toEqual([]);
+  });
+});
+
+describe('a service worker that never gets ready', () => {
+  it('turning on fails "unsupported" once the wait is over, and the syncs queued behind it end too', async () => {
+    const t = await rig({ noWorker: true });
+    t.S.settings.push = false;
+    const on = t.p.enablePush();
+    const next = t.p.syncPush();
+    on.catch(() => undefined);
+    next.catch(() => undefined);
+    // one wait per run, one run at a time
+    for (let i = 0; i < 2; i++) {
+      await expect.poll(() => t.timers.length).toBe(1);
+      t.timers.shift()!();
+    }
+    await expect(on).rejects.toThrow('unsupported');
+    await expect(next).rejects.toThrow('unsupported');
+    expect(regs(t.inbox)).toEqual([]);
+    expect(t.log).not.toContain('velto-push');
   });
 });
 

@@ -58,8 +58,10 @@ export async function run(): Promise<void> {
         boxOf: (k) => groupBox(k),
         openEnv: async () => undefined,
         ownOut: () => false,
+        ownAct: () => false,
         convOf: (k) => (ses.S ? convOf(ses.S, k) : undefined),
         boxesChanged: () => undefined,
+        aliasesChanged: () => undefined,
       };
       const dev = createDevices(hooks, {
         relay,

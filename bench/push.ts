@@ -63,6 +63,8 @@ export async function run(): Promise<void> {
       permission: () => 'granted',
       requestPermission: async () => 'granted',
       pushManager: async () => ({ getSubscription: async () => sub, subscribe: async () => sub }),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
       vapid: '',
       notif,
       aliases: () => aliases(S.contacts),

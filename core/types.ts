@@ -165,6 +165,10 @@ export interface Settings {
   decoy?: boolean;
   protectAsked?: boolean;
   backupAsked?: boolean;
+  /** When a copy of the account was brought here (backup, app-key copy, move): the device it came from may still read the inbox. */
+  arrived?: number;
+  /** The account's registration on this device is in the plain form (false: the shared one); absent in older records. */
+  pushPlain?: boolean;
 }
 
 export interface Vault {
@@ -191,7 +195,10 @@ export interface Vault {
 }
 
 /** A forward to the other devices not yet posted: kept with the Vault until the device box took it. */
-export type OutboxItem = { t: 'denv'; env: string } | { t: 'dout'; peer: string; msg: Record<string, unknown> };
+export type OutboxItem =
+  | { t: 'denv'; env: string }
+  | { t: 'dout'; peer: string; msg: Record<string, unknown> }
+  | { t: 'dact'; peer: string; act: Record<string, unknown> };
 
 /** The account's private box shared by its linked devices. */
 export interface DeviceBox {
@@ -208,8 +215,12 @@ export interface DeviceBox {
   got?: string[];
   /** FNV hash of each state entry as last told or applied, by "<part>:<id>". */
   hashes?: Record<string, string>;
+  /** The field names of each record entry as last told or applied, by the same keys: what a removal is told against. */
+  fields?: Record<string, string[]>;
   box?: string | null;
   out?: OutboxItem[];
+  /** When this device stopped following the others: it reads nothing of the box and only forwards what it takes from the inbox. */
+  left?: number;
 }
 
 /** A suggestion kept by the site owner; `name` and `code` only when the sender attached a name. */

@@ -1,8 +1,10 @@
-// Builds the site with the local gateway's key pinned in, and starts the local
-// relay serving it. Used by `npm start` and by the browser tests.
+// Builds the site with the local gateway's key and the local relay's Web Push
+// key pinned in, and starts the local relay serving it. Used by `npm start`
+// and by the browser tests.
 import { build } from 'vite';
 import { resolve } from 'node:path';
 import { configForBuild, loadGatewayKey, type GatewayKey } from '../relay/ohttp-key';
+import { loadPushKey } from '../relay/push-key';
 import { createGateway } from '../relay/ohttp';
 import { startRelay, type RelayOptions } from '../relay/server';
 import type { Owner } from '../relay/actions/deps';
@@ -10,12 +12,14 @@ import type { Owner } from '../relay/actions/deps';
 export const ROOT = resolve(import.meta.dirname, '..');
 export const DIST = resolve(ROOT, 'dist');
 export const KEY_FILE = process.env.OHTTP_KEY_FILE || resolve(ROOT, '.local/ohttp-gateway.json');
+export const PUSH_KEY_FILE = process.env.PUSH_KEY_FILE || resolve(ROOT, '.local/push-key.json');
 
-/** Builds dist/ with the gateway key configuration of `keyFile` pinned as a build setting. */
+/** Builds dist/ with the gateway key configuration of `keyFile` and the local relay's Web Push key pinned as build settings. */
 export async function buildSite(keyFile = KEY_FILE): Promise<GatewayKey> {
   const key = loadGatewayKey(keyFile);
-  // the local relay only holds this key, so it wins over any given one
+  // the local relay only holds these keys, so they win over any given ones
   process.env.VITE_OHTTP_CONFIG = configForBuild(key.config, keyFile);
+  process.env.VITE_PUSH_KEY = loadPushKey(PUSH_KEY_FILE).pub;
   await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn' });
   return key;
 }

@@ -3,11 +3,14 @@
 // (read back with jsqr, it must hold the `#link=` address); B shows A's
 // history; a contact C writes to the account and the message shows on A and
 // B; A renames C and B shows the new name; a copy of A's account opened apart
-// joins with a code and both end with the union of the two histories.
+// joins with a code and both end with the union of the two histories. Then a
+// withdrawal reaches the other device, and a device that stops following the
+// others keeps forwarding what it takes from the shared inbox, and its wipe
+// leaves the inbox and the other device's notifications as they were.
 import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { befriend, inRow, outRow, person, row, useWorld } from './fixtures';
+import { befriend, inRow, outRow, person, row, stubPush, useWorld } from './fixtures';
 
 const w = useWorld();
 const LONG = { timeout: 30_000 };
@@ -60,6 +63,15 @@ function vaultRows(p: Page): Promise<[string, unknown][]> {
         };
       }),
   );
+}
+
+async function turnOn(p: Page): Promise<void> {
+  await p.getByRole('button', { name: 'Réglages' }).click();
+  const sheet = p.getByRole('dialog', { name: 'Réglages' });
+  await sheet.getByRole('switch', { name: 'Notifications' }).check();
+  await p.locator('.toast', { hasText: 'Notifications activées' }).waitFor(LONG);
+  await sheet.getByRole('button', { name: 'Fermer' }).click();
+  await sheet.waitFor({ state: 'detached' });
 }
 
 async function saved(p: Page): Promise<void> {
@@ -162,5 +174,78 @@ describe('linked devices', () => {
     const list = await openDevices(A);
     await list.getByText(/^Vu le /).first().waitFor(LONG);
     expect(w.errors).toEqual([]);
+  });
+
+  it('a withdrawal reaches the other device; unlinked, a device forwards what it takes from the inbox, and its wipe burns nothing the other one uses', async () => {
+    const A = await person(w, 'Alice', { seam: true });
+    const ctxA = A.context();
+    await ctxA.grantPermissions(['notifications'], { origin: w.url });
+    await stubPush(ctxA, 'https://push.example/alice-a');
+    await A.reload();
+    await A.locator('.shell .conv-list').waitFor(LONG);
+    const inbox = await A.evaluate(() => (globalThis as unknown as { __velto: { me: { inbox: string } } }).__velto.me.inbox);
+    const C = await person(w, 'Chloé');
+    await befriend(C, 'Chloé', A, 'Alice');
+
+    const { code } = await newCode(A);
+    const ctxB = await w.browser.newContext({ viewport: { width: 1100, height: 800 } });
+    w.contexts.push(ctxB);
+    await ctxB.grantPermissions(['notifications'], { origin: w.url });
+    await stubPush(ctxB, 'https://push.example/alice-b');
+    await ctxB.exposeFunction('__veltoReport', (where: string, err: string) => void w.reports.push(`B: ${where}: ${err}`));
+    const B = await ctxB.newPage();
+    B.on('pageerror', (e) => w.errors.push(`B: ${e}`));
+    // a web visit: once wiped, the page starts again on the setup screen
+    await B.goto(w.url + '/?web#link=' + code);
+    const dlg = B.locator('.modal', { hasText: 'Lier cet appareil' });
+    await dlg.getByLabel('Phrase secrète de cet appareil').fill(PASS);
+    await dlg.getByLabel('Confirmer').fill(PASS);
+    await dlg.getByRole('button', { name: 'Lier cet appareil' }).click();
+    await B.getByText('Appareil lié : vos conversations suivent maintenant sur les deux.').waitFor(LONG);
+    const endpoints = () => w.relay.state.regs(inbox).map((r) => r.endpoint).sort();
+    for (const p of [A, B]) await turnOn(p);
+    expect(endpoints()).toEqual(['https://push.example/alice-a', 'https://push.example/alice-b']);
+
+    // withdrawn on A, gone on B too
+    await send(A, 'À retirer partout');
+    await row(B, 'Chloé').click();
+    await outRow(B, 'À retirer partout').waitFor(LONG);
+    await outRow(A, 'À retirer partout').hover();
+    await outRow(A, 'À retirer partout').getByRole('button', { name: 'retirer' }).click();
+    await outRow(B, 'À retirer partout').waitFor({ state: 'detached', ...LONG });
+
+    // B stops following A, after saying what it keeps
+    const calls = w.relay.state.calls('push');
+    const asked: string[] = [];
+    B.once('dialog', (d) => void (asked.push(d.message()), d.accept()));
+    const devs = await openDevices(B);
+    await devs.getByRole('button', { name: 'Ne plus suivre les autres appareils' }).click();
+    await B.getByText('Cet appareil ne suit plus les autres.').waitFor(LONG);
+    expect(asked[0]).toContain('transmet aux autres appareils les messages qu’il y prend');
+    expect(asked[0]).not.toContain('Tout détruire');
+    await devs.getByRole('button', { name: 'Fermer' }).click();
+    // its shared entry goes and it registers on its own
+    await expect.poll(() => w.relay.state.calls('push'), LONG).toBeGreaterThanOrEqual(calls + 2);
+
+    // A is away: what B takes from the inbox still reaches A
+    await A.goto('about:blank');
+    await send(C, 'Pendant l’absence d’Alice');
+    await inRow(B, 'Pendant l’absence d’Alice').waitFor(LONG);
+
+    // B is wiped: the inbox and A's notifications stay, B's own registration goes
+    await B.getByRole('button', { name: 'Réglages' }).click();
+    await B.getByRole('dialog', { name: 'Réglages' }).getByRole('button', { name: /Tout détruire/ }).click();
+    const wipe = B.locator('.modal', { hasText: 'Tout détruire ?' });
+    await wipe.getByText('Une autre copie de ce compte peut encore lire sa boîte sur le relais').waitFor();
+    await wipe.getByPlaceholder('DÉTRUIRE').fill('DÉTRUIRE');
+    await wipe.getByRole('button', { name: 'Détruire définitivement' }).click();
+    await B.getByRole('button', { name: 'Créer mon identité' }).waitFor(LONG);
+    expect(endpoints()).toEqual(['https://push.example/alice-a']);
+    expect(w.relay.state.cardKey(inbox)).toBeTruthy();
+
+    await A.goto(w.url + '/?web');
+    await row(A, 'Chloé').click();
+    await inRow(A, 'Pendant l’absence d’Alice').waitFor(LONG);
+    expect([w.errors, w.reports]).toEqual([[], []]);
   });
 });

@@ -2,7 +2,8 @@
 // an account made on the setup screen, the add link read back from the QR
 // code of "Mon code", a conversation's row in the list, two people made
 // contacts through the real screens and the local relay, a group made
-// through "Nouveau groupe", joined and opened, and files sent through the composer's paperclip.
+// through "Nouveau groupe", joined and opened, files sent through the composer's paperclip, and
+// a push manager standing in for the browser's, which headless Chromium lacks.
 import jsQR from 'jsqr';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
@@ -172,6 +173,40 @@ export async function attach(page: Page, entry: 'Photo ou vidéo' | 'Fichier', f
   await dialog.locator('.attach-caption').fill(caption);
   await dialog.getByRole('button', { name: 'Envoyer', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+/**
+ * Runs in each page of `ctx` before its own scripts: a push manager that hands out one fixed
+ * endpoint and remembers the server key it was subscribed with (`__pushKey`), as a browser does.
+ */
+export async function stubPush(ctx: BrowserContext, endpoint: string): Promise<void> {
+  await ctx.addInitScript((ep: string) => {
+    // pages without workers (about:blank) have nothing to stand in for
+    if (typeof ServiceWorkerContainer === 'undefined') return;
+    let current: unknown = null;
+    const bytes = (k: unknown): ArrayBuffer | null => {
+      if (typeof k !== 'string') return null;
+      const bin = atob(k.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (k.length % 4)) % 4));
+      return Uint8Array.from(bin, (c) => c.charCodeAt(0)).buffer;
+    };
+    const pushManager = {
+      getSubscription: async () => current,
+      subscribe: async (opts: { applicationServerKey?: unknown }) => {
+        (globalThis as { __pushKey?: unknown }).__pushKey = opts.applicationServerKey ?? null;
+        const sub = {
+          endpoint: ep,
+          options: { applicationServerKey: bytes(opts.applicationServerKey) },
+          toJSON: () => ({ endpoint: ep, keys: { p256dh: 'BP256DH-' + ep.length, auth: 'AUTH-' + ep.length } }),
+          unsubscribe: async () => ((current = null), true),
+        };
+        current = sub;
+        return sub;
+      },
+    };
+    const reg = { pushManager, getNotifications: async () => [], update: async () => undefined };
+    Object.defineProperty(ServiceWorkerContainer.prototype, 'ready', { get: () => Promise.resolve(reg) });
+    ServiceWorkerContainer.prototype.getRegistration = async () => reg as unknown as ServiceWorkerRegistration;
+  }, endpoint);
 }
 
 /** The labels of the open dialog whose box or dot is wider than a finger or not left of its own text, on its lines. */

@@ -3,41 +3,23 @@
 // the page a push manager that hands out a fixed endpoint per person; the
 // relay then shows what was registered and counts what was sent.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { befriend, person, useWorld } from './fixtures';
+import type { Page } from 'playwright-core';
+import { befriend, person, stubPush, useWorld } from './fixtures';
+import { loadPushKey } from '../relay/push-key';
+import { PUSH_KEY_FILE } from '../scripts/site';
 
 const w = useWorld();
 const LONG = { timeout: 20_000 };
 
 type Seam = {
   __velto: {
-    S(): { identity: unknown; devbox?: unknown; settings: { pushEndpoint?: string } };
+    S(): { identity: unknown; devbox?: Record<string, unknown>; settings: { pushEndpoint?: string } };
     me: { inbox: string };
     persist(): void;
     syncPush(): Promise<void>;
     pushUnlinked(): Promise<void>;
   };
 };
-
-// Runs in the page before its own scripts: a push manager with one endpoint for this page's person.
-async function stubPush(ctx: BrowserContext, endpoint: string): Promise<void> {
-  await ctx.addInitScript((ep: string) => {
-    let current: unknown = null;
-    const sub = {
-      endpoint: ep,
-      options: { applicationServerKey: null },
-      toJSON: () => ({ endpoint: ep, keys: { p256dh: 'BP256DH-' + ep.length, auth: 'AUTH-' + ep.length } }),
-      unsubscribe: async () => ((current = null), true),
-    };
-    const pushManager = {
-      getSubscription: async () => current,
-      subscribe: async () => (current = sub),
-    };
-    const reg = { pushManager, getNotifications: async () => [], update: async () => undefined };
-    Object.defineProperty(ServiceWorkerContainer.prototype, 'ready', { get: () => Promise.resolve(reg) });
-    ServiceWorkerContainer.prototype.getRegistration = async () => reg as unknown as ServiceWorkerRegistration;
-  }, endpoint);
-}
 
 async function withPush(name: string, endpoint: string): Promise<Page> {
   const page = await person(w, name, { seam: true });
@@ -72,6 +54,8 @@ describe('notifications', () => {
 
     await turnOn(A);
     expect(endpoints(inbox)).toEqual(['https://push.example/alice']);
+    // the subscription is made with the local relay's key, which the build pinned
+    expect(await A.evaluate(() => (globalThis as { __pushKey?: unknown }).__pushKey)).toBe(loadPushKey(PUSH_KEY_FILE).pub);
     const [reg] = w.relay.state.regs(inbox);
     expect(reg.w).toBeTruthy();
     expect(reg.keys).toEqual({ p256dh: 'BP256DH-26', auth: 'AUTH-26' });
@@ -98,13 +82,14 @@ describe('notifications', () => {
     const shared = await one.evaluate(() => {
       const v = (globalThis as unknown as Seam).__velto;
       const key = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32)))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-      v.S().devbox = { key, box: null };
+      v.S().devbox = { key, box: null, me: 'a'.repeat(16) };
       v.persist();
       return { identity: v.S().identity, devbox: v.S().devbox };
     });
     await two.evaluate((sh) => {
       const v = (globalThis as unknown as Seam).__velto;
-      Object.assign(v.S(), sh);
+      // a device id of its own: each skips only its own posts
+      Object.assign(v.S(), sh, { devbox: { ...sh.devbox, me: 'b'.repeat(16) } });
       v.persist();
     }, shared);
     const asked = Number(await two.locator('html').getAttribute('data-asked'));
@@ -117,6 +102,19 @@ describe('notifications', () => {
     await turnOn(one);
     await turnOn(two);
     expect(endpoints(inbox).sort()).toEqual(['https://push.example/device-one', 'https://push.example/device-two']);
+
+    // a contact renamed on the first device reaches the second through the state sync, which registers again with the new name
+    const wOf = (ep: string) => w.relay.state.regs(inbox).find((r) => r.endpoint === ep)?.w;
+    const before = wOf('https://push.example/device-two');
+    await one.evaluate(() => {
+      const v = (globalThis as unknown as Seam).__velto;
+      const code = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(64)))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+      const S = v.S() as unknown as { contacts: Record<string, unknown>; chats: Record<string, unknown[]> };
+      S.contacts[code] = { code, inbox: null, alias: 'Chloé du club', peerName: 'Chloé', pending: false, ttl: 0, unread: 0, verified: false, added: 1, last: 1 };
+      S.chats[code] = [];
+      v.persist();
+    });
+    await expect.poll(() => wOf('https://push.example/device-two'), LONG).not.toBe(before);
 
     // the second device is unlinked: it drops its shared entry and registers on its own
     await two.evaluate(async () => {

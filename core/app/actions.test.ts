@@ -35,6 +35,7 @@ function setup(fail = false) {
       syncGroup: (g) => go('sync', g.gid),
     },
     persist: () => void saves++,
+    copyOwn: (c, inner) => void sent.push(['own', c.code, inner]),
     report,
   });
   return { actions, sent, report, saves: () => saves };
@@ -45,12 +46,13 @@ type Case = [string, (a: ConvActions) => Promise<void>, unknown[][]];
 
 describe('conversation actions', () => {
   const cases: Case[] = [
-    ['react to a contact', (a) => a.react(bob(), entry({ id: 'm1' }), '👍'), [['seal', BOB, { t: 'react', id: 'm1', e: '👍' }]]],
+    // the account's other devices get the same as the contact, first
+    ['react to a contact', (a) => a.react(bob(), entry({ id: 'm1' }), '👍'), [['own', BOB, { t: 'react', id: 'm1', e: '👍' }], ['seal', BOB, { t: 'react', id: 'm1', e: '👍' }]]],
     ['react in a group names the author', (a) => a.react(grp(), entry({ id: 'm1', from: ANN }), ''), [['group', G, { t: 'greact', gid: G, id: 'm1', of: ANN, e: '' }, [BOB, ANN]]]],
-    ['unsend to a contact', (a) => a.unsend(bob(), entry({ dir: 'out' })), [['seal', BOB, { t: 'unsend', ids: ['m1'] }]]],
+    ['unsend to a contact', (a) => a.unsend(bob(), entry({ dir: 'out' })), [['own', BOB, { t: 'unsend', ids: ['m1'] }], ['seal', BOB, { t: 'unsend', ids: ['m1'] }]]],
     ['unsend in a group goes to its recipients', (a) => a.unsend(grp(), entry({ dir: 'out', to: [ANN] })), [['group', G, { t: 'gunsend', gid: G, ids: ['m1'] }, [ANN]]]],
-    ['pin to a contact', (a) => a.setPin(bob(), { id: 'm1', of: BOB, body: 'x' }), [['seal', BOB, { t: 'pin', pin: { id: 'm1', of: BOB, body: 'x' } }]]],
-    ['unpin to a contact', (a) => a.setPin(bob(), null), [['seal', BOB, { t: 'pin', pin: null }]]],
+    ['pin to a contact', (a) => a.setPin(bob(), { id: 'm1', of: BOB, body: 'x' }), [['own', BOB, { t: 'pin', pin: { id: 'm1', of: BOB, body: 'x' } }], ['seal', BOB, { t: 'pin', pin: { id: 'm1', of: BOB, body: 'x' } }]]],
+    ['unpin to a contact', (a) => a.setPin(bob(), null), [['own', BOB, { t: 'pin', pin: null }], ['seal', BOB, { t: 'pin', pin: null }]]],
     ['pin in a group posts the state', (a) => a.setPin(grp(), null), [['sync', G]]],
     ['timer to a contact', (a) => a.setTimer(bob(), 3600), [['seal', BOB, { t: 'ttl', ttl: 3600 }]]],
     ['timer in a group', (a) => a.setTimer(grp(), 60), [['group', G, { t: 'gttl', gid: G, ttl: 60 }, [BOB, ANN]]]],
@@ -84,8 +86,9 @@ describe('conversation actions', () => {
     ['leave', (a) => a.leave(grp()), 'gleave'],
     ['accept', (a) => a.accept(bob()), 'hello'],
   ];
-  it.each(failing)('a failed send of %s', async (_l, act, want) => {
+  it.each(failing)('a failed send of %s', async (label, act, want) => {
     const t = setup(true);
+    const copies = (): number => t.sent.filter((x) => x[0] === 'own').length;
     if (want === 'rejects') {
       await expect(act(t.actions)).rejects.toThrow('http_503');
       expect(t.report.list).toEqual([]);
@@ -93,5 +96,7 @@ describe('conversation actions', () => {
       await expect(act(t.actions)).resolves.toBeUndefined();
       expect(t.report.list).toEqual([{ where: want, err: 'http_503' }]);
     }
+    // the change stands here whatever the contact got: the other devices show it too
+    expect(copies()).toBe(['react', 'pin', 'unsend'].includes(label) ? 1 : 0);
   });
 });

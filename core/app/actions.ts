@@ -28,6 +28,12 @@ export interface ConvActionDeps {
     syncGroup(g: Group): Promise<unknown>;
   };
   persist(): void;
+  /**
+   * Copies a withdrawal, reaction or pin for a contact to the account's other devices, which
+   * otherwise never learn of it. Made as the change is: the screens make it here first, whatever
+   * the send to the contact does.
+   */
+  copyOwn?(c: Contact, inner: OutInner): void;
   /** Where an ignored failure goes. */
   report(where: string, err: unknown): void;
 }
@@ -54,24 +60,33 @@ export interface ConvActions {
 export function createConvActions(deps: Readonly<ConvActionDeps>): ConvActions {
   const later = (fn: () => Promise<unknown>): Promise<void> => Promise.resolve().then(fn).then(() => undefined);
   const others = (g: Group): string[] => othersOf(g, deps.me());
+  // One-to-one: the account's other devices get the same inner as the contact.
+  const toContact = (c: Contact, inner: OutInner): Promise<void> => {
+    try {
+      deps.copyOwn?.(c, inner);
+    } catch (err) {
+      deps.report('copyOwn', err);
+    }
+    return deps.sealAndSend(c, inner);
+  };
 
   return {
     react: (conv, e, emoji) =>
       later(() =>
         isGroup(conv)
           ? deps.groups.groupSend(conv, { t: 'greact', gid: conv.gid, id: String(e.id), of: authorOf(conv, e, deps.me()), e: emoji }, others(conv))
-          : deps.sealAndSend(conv, { t: 'react', id: String(e.id), e: emoji }),
+          : toContact(conv, { t: 'react', id: String(e.id), e: emoji }),
       ),
     unsend: (conv, e) => {
       const ids = [String(e.id)];
       return later(() =>
         isGroup(conv)
           ? deps.groups.groupSend(conv, { t: 'gunsend', gid: conv.gid, ids }, Array.isArray(e.to) && e.to.length ? e.to : others(conv))
-          : deps.sealAndSend(conv, { t: 'unsend', ids }),
+          : toContact(conv, { t: 'unsend', ids }),
       ).catch((err) => deps.report('unsend', err));
     },
     setPin: (conv, pin) =>
-      later(() => (isGroup(conv) ? deps.groups.syncGroup(conv).then(() => deps.persist()) : deps.sealAndSend(conv, { t: 'pin', pin }))),
+      later(() => (isGroup(conv) ? deps.groups.syncGroup(conv).then(() => deps.persist()) : toContact(conv, { t: 'pin', pin }))),
     setTimer: (conv, ttl) =>
       isGroup(conv)
         ? Promise.resolve()

@@ -50,7 +50,9 @@ function setup() {
     renderChat: (r) => void log.push('chat:' + r),
     handleInner: async (m) => void handled.push(m),
     ownOut: () => false,
+    ownAct: () => false,
     boxesChanged: no,
+    resyncPush: no,
     boxOf: async (key) => {
       log.push('boxOf:' + key);
       return { box: 'B', auth: { signPk: '', signSk: '' } };

@@ -30,7 +30,10 @@ export interface HookDeps {
   renderChat(rebuild: boolean): void;
   handleInner(m: Inner): Promise<void>;
   ownOut(to: string, m: unknown): boolean;
+  ownAct(to: string, act: Record<string, unknown>): boolean;
   boxesChanged(): void;
+  /** Renews the push registrations when notifications are on (`resyncPush`). */
+  resyncPush(): void;
   /** The controller's cached box derivation of a box key. */
   boxOf(key: string): Promise<{ box: string; auth: SignKeys }>;
   /** The open conversation's composer, or null. */
@@ -144,8 +147,10 @@ export function createHooks(d: Readonly<HookDeps>): Hooks {
       if (m) await d.handleInner(m);
     },
     ownOut: (to, m) => d.ownOut(to, m),
+    ownAct: (to, act) => d.ownAct(to, act),
     convOf: (key) => (ses.S ? convOf(ses.S, key) : undefined),
     boxesChanged: () => d.boxesChanged(),
+    aliasesChanged: () => d.resyncPush(),
   };
 
   const flow: FlowHooks = {

@@ -307,6 +307,8 @@ const pushSetup = push.init({
     const reg = wait ? await navigator.serviceWorker.ready : await navigator.serviceWorker.getRegistration();
     return (reg?.pushManager as unknown as push.PushManagerLike | undefined) ?? null;
   },
+  setTimeout: clock.setTimeout,
+  clearTimeout: clock.clearTimeout,
   vapid: PUSH_PUBLIC_KEY,
   notif,
   aliases: () => aliases(ses.S?.contacts ?? {}),
@@ -362,6 +364,8 @@ const screenCtx: ShellDeps = {
     sendReceipt: (c, ids, kind) => inbound.sendReceipt(c, ids, kind),
     groups,
     persist: () => ctrl.persist(),
+    // a bot without code runs here only, as for sent messages
+    copyOwn: (c, inner) => void (flow.isFlow(c) || devices.acted(c.code, inner)),
     report,
   }),
   sendMessage: (c, text, m) => outbound.sendMessage(c, text, m),
@@ -734,6 +738,7 @@ const protect = createProtect({
   },
   wipe: {
     linked: () => devices.active(),
+    shared: () => devices.linkedOnce() || ses.S?.settings.arrived !== undefined || !!ses.S?.backup?.k,
     stopDoorbell: () => ctrl.stopListening(),
     dropSession: () => void (ses.S = null),
     burn: (S) => relay.burn(S.identity),
@@ -846,6 +851,8 @@ const hooks = createHooks({
   renderChat: shell.renderChat,
   handleInner: (m: Inner) => inbound.handleInner(m),
   ownOut: (to, m) => outbound.ownOut(to, m),
+  ownAct: (to, act) => outbound.ownAct(to, act),
+  resyncPush,
   boxesChanged: groups.mark,
   boxOf: (key) => boxes.boxOf(key),
   composer: () => shell.composer(),

@@ -354,3 +354,49 @@ describe('ownOut', () => {
     expect(relay.sends).toEqual([]);
   });
 });
+
+describe('ownAct', () => {
+  let bob: Other;
+  beforeEach(async () => {
+    bob = await other();
+    me.add(bob.code);
+    me.S.chats[bob.code] = [
+      { id: 'mine', dir: 'out', body: 'à retirer', ts: 1, status: 'sent' },
+      { id: 'his', dir: 'in', body: 'de Bob', ts: 2, reacts: { [bob.code]: '😂' } },
+    ];
+  });
+  const mine = () => ({ id: 'mine', of: me.code, body: 'à retirer' });
+  const his = () => ({ id: 'his', of: bob.code, body: 'de Bob' });
+
+  const cases: [string, () => [string, Record<string, unknown>], boolean, () => void][] = [
+    ['a withdrawal removes the own message and its pin', () => [bob.code, { t: 'unsend', ids: ['mine'] }], true, () => {
+      expect(me.chat(bob.code).map((e) => e.id)).toEqual(['his']);
+      expect(me.S.contacts[bob.code]).not.toHaveProperty('pin');
+    }],
+    ['a withdrawal never touches the contact’s messages', () => [bob.code, { t: 'unsend', ids: ['his'] }], false, () => {
+      expect(me.chat(bob.code)).toHaveLength(2);
+    }],
+    ['a reaction is the account’s own, beside the contact’s', () => [bob.code, { t: 'react', id: 'his', e: '👍' }], true, () => {
+      expect(me.chat(bob.code)[1].reacts).toEqual({ [bob.code]: '😂', [me.code]: '👍' });
+    }],
+    ['a reaction to an unknown message', () => [bob.code, { t: 'react', id: 'nope', e: '👍' }], false, () => undefined],
+    ['a pin, said in the conversation', () => [bob.code, { t: 'pin', pin: his() }], true, () => {
+      expect(me.S.contacts[bob.code].pin).toEqual(his());
+      expect(me.chat(bob.code).at(-1)).toMatchObject({ dir: 'sys', body: 'Vous avez épinglé un message.' });
+    }],
+    ['an unpin, said in the conversation', () => [bob.code, { t: 'pin', pin: null }], true, () => {
+      expect(me.S.contacts[bob.code]).not.toHaveProperty('pin');
+      expect(me.chat(bob.code).at(-1)).toMatchObject({ dir: 'sys', body: 'Vous avez retiré le message épinglé.' });
+    }],
+    ['the pin already held', () => [bob.code, { t: 'pin', pin: mine() }], false, () => undefined],
+    ['a contact unknown here', () => [contactCode(createIdentity()), { t: 'unsend', ids: ['mine'] }], false, () => undefined],
+    ['a kind that is not copied', () => [bob.code, { t: 'msg', id: 'x', body: 'y' }], false, () => undefined],
+  ];
+  it.each(cases)('%s', (_l, args, changed, check) => {
+    me.S.contacts[bob.code].pin = mine();
+    const [to, act] = args();
+    expect(me.out.ownAct(to, act)).toBe(changed);
+    check();
+    expect(relay.sends).toEqual([]);
+  });
+});

@@ -1,17 +1,18 @@
 // The road out of the account: seals one InnerMessage for one identity (with
 // a notification card when its kind rings), fans one inner out to many in a
 // shuffled, jittered order, turns a typed message into an outgoing entry and
-// delivers it, and takes in the copies of messages sent from the account's
-// other devices. It must never send a message whose media failed to upload,
+// delivers it, and takes in the copies of messages sent, withdrawn, reacted
+// to or pinned from the account's other devices. It must never send a message whose media failed to upload,
 // upload one file twice, or lower a status that a receipt already raised.
-import { parseCode, randomId, sealTo, inboxOf } from '../crypto';
+import { parseCode, randomId, sealTo, inboxOf, type Inner } from '../crypto';
 import type { RelayClient } from '../relay';
 import { silent, type Report } from '../report';
 import { text as str } from '../shape';
 import type { ChatEntry, Contact, Group, MediaDescriptor, OutStatus } from '../types';
 import type { Session } from './session';
 import { chatKey, isGroup, type Peer } from '../conv';
-import { BODY_MAX, readOwnCopy } from './inner';
+import { BODY_MAX, kindReaders, readOwnCopy } from './inner';
+import { setReaction } from '../reactions';
 import { RING, SMALL_GROUP } from './keys';
 
 /** An InnerMessage as a caller hands it over: its kind and own fields. */
@@ -94,6 +95,7 @@ export interface Outbound {
   sendMessage(c: Contact | Group, text: string, media?: MediaDescriptor | null): Promise<void>;
   deliver(c: Contact | Group, msg: ChatEntry): Promise<void>;
   ownOut(to: string, m: unknown): boolean;
+  ownAct(to: string, act: Record<string, unknown>): boolean;
 }
 
 const GROUP_NAME_CARD = 60;
@@ -323,5 +325,60 @@ export function createOutbound(deps: Readonly<OutboundDeps>): Outbound {
     return true;
   }
 
-  return { sealAndSend, cardOf, fanOut, sendMessage, deliver, ownOut };
+  // The one-to-one kinds another device of the account copies here; nothing else of a reader is needed.
+  const acts = kindReaders({ media: () => null, kb: () => null, botProfile: () => null, status: () => null });
+
+  /**
+   * Applies a withdrawal, reaction or pin this account sent to `to` from another device, as the
+   * screens do it here; true when something changed. It does not save.
+   */
+  function ownAct(to: string, act: Record<string, unknown>): boolean {
+    const S = ses.S;
+    if (!S || !Object.prototype.hasOwnProperty.call(S.contacts, to)) return false;
+    const c = S.contacts[to];
+    const me = ses.me.code;
+    const conv = (S.chats[to] ??= []);
+    // the readers look at the kind's own fields only
+    const m0 = act as unknown as Inner;
+    switch (act.t) {
+      case 'unsend': {
+        const m = acts.unsend(m0);
+        if (!m) return false;
+        const ids = new Set(m.ids);
+        let n = 0;
+        if (c.pin && c.pin.of === me && ids.has(c.pin.id)) {
+          delete c.pin;
+          n++;
+        }
+        for (let i = conv.length - 1; i >= 0; i--) {
+          const e = conv[i];
+          if (e && e.dir === 'out' && ids.has(String(e.id))) {
+            conv.splice(i, 1);
+            n++;
+          }
+        }
+        return n > 0;
+      }
+      case 'react': {
+        const m = acts.react(m0);
+        const e = m ? conv.find((x) => x && x.dir !== 'sys' && x.id === m.id) : undefined;
+        if (!m || !e) return false;
+        const before = JSON.stringify(e.reacts ?? null);
+        setReaction(e, me, m.e);
+        return JSON.stringify(e.reacts ?? null) !== before;
+      }
+      case 'pin': {
+        const m = acts.pin(m0);
+        if (!m || JSON.stringify(m.pin ?? null) === JSON.stringify(c.pin ?? null)) return false;
+        if (m.pin) c.pin = m.pin;
+        else delete c.pin;
+        conv.push({ id: randomId(), dir: 'sys', body: m.pin ? 'Vous avez épinglé un message.' : 'Vous avez retiré le message épinglé.', ts: deps.now() });
+        return true;
+      }
+      default:
+        return false;
+    }
+  }
+
+  return { sealAndSend, cardOf, fanOut, sendMessage, deliver, ownOut, ownAct };
 }

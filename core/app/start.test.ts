@@ -107,8 +107,9 @@ describe('the doorbell box list', () => {
     expect(allBoxes(S).at(-1)).toEqual({ key: 'd', box: 'dev' });
   });
 
-  it('a device box without address is left out', () => {
+  it('a device box without address, or that this device left, is left out', () => {
     expect(allBoxes(vault({ devbox: { key: 'd', box: null } }))).toEqual([]);
+    expect(allBoxes(vault({ devbox: { key: 'd', box: 'dev', left: 1 } }))).toEqual([]);
     expect(activeBoxes(vault({ devbox: { key: 'd', box: 'dev' } }))).toEqual(['dev']);
     expect(activeBoxes(null)).toEqual([]);
   });
@@ -266,17 +267,18 @@ describe('start', () => {
     expect(t.log.slice(before).filter((x) => /^(add|open|linkIn)/.test(x))).toEqual(['add:Z', 'open:g:abc', 'linkIn']);
   });
 
-  it('an arrived vault forgets its push endpoint and turns push off where not granted', async () => {
+  it('an arrived vault forgets its push registration, turns push off where not granted, and keeps that a copy came here', async () => {
     const t = setup();
     t.device.set('velto-arrived', '1');
     const S = vault({
-      settings: { autolock: 10, receipts: true, relayGen: 2, push: true, pushEndpoint: 'e', pushSig: 's' },
+      settings: { autolock: 10, receipts: true, relayGen: 2, push: true, pushEndpoint: 'e', pushSig: 's', pushPlain: true },
       groups: { g: { gid: 'g', name: '', members: [] } },
       gbox: { g: box('b', { pushed: 'e', at: NOW }) },
     });
     await t.ctrl.start(S);
     expect(t.device.map.has('velto-arrived')).toBe(false);
-    expect(S.settings).toEqual({ autolock: 10, receipts: true, relayGen: 2, push: false, pushSig: 's' });
+    // the device it came from may still read the inbox: a wipe here must not burn it
+    expect(S.settings).toEqual({ autolock: 10, receipts: true, relayGen: 2, push: false, pushSig: 's', arrived: NOW });
     expect(S.gbox!.g.pushed).toBeUndefined();
     expect(t.log).not.toContain('syncPush');
   });

@@ -98,7 +98,7 @@ export interface BoxRef {
   [k: string]: unknown;
 }
 
-/** Every box the account reads: each GroupBox then its retired boxes, in stored order, then the DeviceBox with an address. */
+/** Every box the account reads: each GroupBox then its retired boxes, in stored order, then the DeviceBox with an address (unless this device left it). */
 export function allBoxes(S: Vault | null): BoxRef[] {
   if (!S) return [];
   const out: BoxRef[] = [];
@@ -108,7 +108,7 @@ export function allBoxes(S: Vault | null): BoxRef[] {
     if (Array.isArray(gb.prev)) for (const p of gb.prev) if (isRec(p)) out.push(p as BoxRef);
   }
   const dev = S.devbox;
-  if (isRec(dev) && typeof dev.box === 'string' && dev.box) out.push(dev as BoxRef);
+  if (isRec(dev) && typeof dev.box === 'string' && dev.box && !dev.left) out.push(dev as BoxRef);
   return out;
 }
 
@@ -279,9 +279,11 @@ export function createController(deps: Readonly<ControllerDeps>): Controller {
   function arrival(S: Vault): void {
     if (!deps.device.get('velto-arrived')) return;
     deps.device.remove('velto-arrived');
-    // A copy brought here is a device of its own: the one it came from may still run.
+    // A copy brought here is a device of its own: the one it came from may still run, and read the inbox.
     if (deps.devices.renewDevice) deps.devices.renewDevice(S);
+    S.settings.arrived = deps.clock.now();
     delete S.settings.pushEndpoint;
+    delete S.settings.pushPlain;
     for (const b of values(S.gbox)) if (isRec(b)) delete b.pushed;
     if (!deps.push.granted()) S.settings.push = false;
     persist();
