@@ -200,7 +200,7 @@ export function createProtect(deps: Readonly<ProtectDeps>): Protect {
       const canBio = await deps.bioAvailable().catch(() => false);
       const parts: (HTMLElement | null)[] = [h('p', null, 'Si vous oubliez votre phrase secrète, personne ne peut la retrouver pour vous. Voici de quoi ne jamais rester bloqué :')];
       if (canBio) {
-        const btn = h('button', { type: 'button' }, icon('fingerprint'), 'Activer l’empreinte / Face ID');
+        const btn = h('button', { type: 'button', class: 'btn' }, icon('fingerprint'), 'Activer l’empreinte / Face ID');
         btn.addEventListener('click', () => {
           btn.disabled = true;
           void enableBio().then((ok) => (ok ? btn.replaceWith(doneLine('Empreinte / Face ID activé')) : void (btn.disabled = false)));
@@ -210,7 +210,7 @@ export function createProtect(deps: Readonly<ProtectDeps>): Protect {
       const b = deps.backup;
       if (b.supported() && b.enable) {
         const enable = b.enable;
-        const btn = h('button', { type: 'button' }, icon('shield'), 'Activer la sauvegarde');
+        const btn = h('button', { type: 'button', class: 'btn' }, icon('shield'), 'Activer la sauvegarde');
         btn.addEventListener('click', () => {
           btn.disabled = true;
           enable().then(
@@ -243,7 +243,7 @@ export function createProtect(deps: Readonly<ProtectDeps>): Protect {
     const ok = h('button', { type: 'button', class: 'primary', disabled: true }, 'C’est noté');
     tick.addEventListener('change', () => void (ok.disabled = !tick.checked));
     const err = errLine();
-    const copy = h('button', { type: 'button', class: 'small' }, icon('copy', 16), 'Copier');
+    const copy = h('button', { type: 'button', class: 'btn small' }, icon('copy', 16), 'Copier');
     copy.addEventListener('click', () => {
       deps.copyText(code).then(
         () => deps.toast('Copié'),
@@ -387,7 +387,7 @@ export function createProtect(deps: Readonly<ProtectDeps>): Protect {
     const el = h('section', { class: 'set-group security' }, h('h3', null, 'Sécurité et accès au compte'), card);
     let drawing = 0;
     const small = (text: string, main: boolean, onclick: () => void): HTMLButtonElement =>
-      h('button', { type: 'button', class: main ? 'small primary' : 'small', onclick }, text);
+      h('button', { type: 'button', class: main ? 'btn small primary' : 'btn small', onclick }, text);
 
     async function draw(): Promise<void> {
       const mine = ++drawing;

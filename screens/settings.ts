@@ -19,22 +19,21 @@ export interface SetRow {
 
 type RowItem = Element | null | undefined | false | readonly RowItem[];
 
-/** A row: a button with an action (a chevron when nothing is on the right), plain otherwise. */
+/**
+ * A row: a button with an action (a chevron when nothing is on the right), plain otherwise.
+ * A control on the right cannot sit inside a button: the row then holds a button for its
+ * icon and texts, and the control beside it.
+ */
 export function setRow(r: Readonly<SetRow>): HTMLElement {
   const cls = 'set-row' + (r.danger ? ' danger' : '');
-  const parts = [
+  const main = [
     h('span', { class: 'set-ico' + (r.tone ? ' ' + r.tone : '') }, icon(r.ico, 18)),
     h('span', { class: 'set-text' }, h('span', { class: 'set-title' }, r.title), r.sub ? h('span', { class: 'set-sub' }, r.sub) : null),
-    r.right ?? (r.onclick ? h('span', { class: 'set-chev' }, icon('chevron', 16)) : null),
   ];
   const onclick = r.onclick;
-  if (!onclick) return h('div', { class: cls }, parts);
-  // A control on the right keeps its own clicks.
-  return h('div', {
-    class: cls + ' act', role: 'button', tabindex: '0',
-    onclick: (ev: Event) => { if (!r.right || !r.right.contains(ev.target as Node)) onclick(); },
-    onkeydown: (ev: Event) => { if ((ev as KeyboardEvent).key === 'Enter' && ev.target === ev.currentTarget) onclick(); },
-  }, parts);
+  if (!onclick) return h('div', { class: cls }, main, r.right ?? null);
+  if (!r.right) return h('button', { type: 'button', class: cls + ' act', onclick: () => onclick() }, main, h('span', { class: 'set-chev' }, icon('chevron', 16)));
+  return h('div', { class: cls }, h('button', { type: 'button', class: 'set-main act', onclick: () => onclick() }, main), r.right);
 }
 
 function flat(items: readonly RowItem[], out: Element[] = []): Element[] {
