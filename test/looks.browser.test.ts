@@ -3,12 +3,14 @@
 // then measured at 390 px and 1280 px wide, in the light and the dark theme,
 // for a contrast of at least 4.5:1 between each button's, link's and label's
 // text and what is painted behind it. The same person goes through every
-// screen, so each account is made once.
+// screen, so each account is made once. On a narrow screen, rows and headers
+// keep what matters on their line, and the settings rows answer the keys of
+// a button.
 import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { lowContrast } from './contrast';
-import { joinGroup, linkOf, makeGroup, openInfo, person, row, useWorld } from './fixtures';
+import { befriend, joinGroup, linkOf, makeGroup, openInfo, person, row, useWorld } from './fixtures';
 
 const w = useWorld();
 const LONG = { timeout: 25_000 };
@@ -150,6 +152,10 @@ describe('looks', () => {
         await dialog(A, 'Inviter dans « Atelier du dimanche soir »').getByRole('button', { name: 'Désactiver le lien' }).waitFor();
       }, () => closeDialog(A, 'Inviter dans « Atelier du dimanche soir »')],
       ['conversation de groupe', () => A.locator('.group-head .who-name-text', { hasText: 'Atelier du dimanche soir' }).waitFor(), null],
+      ['plus d’actions', async () => {
+        await A.setViewportSize({ width: 390, height: 844 });
+        await A.getByRole('button', { name: 'Plus d’actions' }).click();
+      }, () => closeDialog(A, 'Atelier du dimanche soir')],
       ['infos du groupe (créateur)', async () => {
         const info = await openInfo(A);
         await info.getByRole('button', { name: 'retirer', exact: true }).waitFor();
@@ -195,4 +201,58 @@ describe('looks', () => {
     expect(low).toEqual([]);
     expect([w.errors, w.reports]).toEqual([[], []]);
   }, 300_000);
+
+  it('at 390 px a member row keeps "retirer" beside a long name, "Nouveau contact" keeps one line, a group header keeps its name and member count', async () => {
+    const A = await person(w, 'Alice', { viewport: { width: 390, height: 844 }, hasTouch: true });
+    const B = await person(w, LONG_NAME);
+    const C = await person(w, 'Chloé');
+    // the number of lines the element's own text takes
+    const lines = (l: ReturnType<Page['locator']>) => l.evaluate((el) => {
+      const text = [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())!;
+      const r = document.createRange();
+      r.selectNodeContents(text);
+      return new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size;
+    });
+    const fits = (l: ReturnType<Page['locator']>) => l.evaluate((el) => el.scrollWidth <= el.clientWidth);
+    const newContact = A.getByRole('button', { name: 'Nouveau contact' });
+    expect(await lines(newContact)).toBe(1);
+    await A.setViewportSize({ width: 1280, height: 800 });
+    expect(await lines(newContact)).toBe(1);
+    await A.setViewportSize({ width: 390, height: 844 });
+
+    await befriend(A, 'Alice', B, LONG_NAME);
+    await A.getByRole('button', { name: 'Retour' }).click();
+    await befriend(A, 'Alice', C, 'Chloé');
+    await A.getByRole('button', { name: 'Retour' }).click();
+    await makeGroup(A, 'Les copains du lycée', [LONG_NAME, 'Chloé']);
+    const head = A.locator('.group-head');
+    await head.locator('.who-sub', { hasText: '3 membres' }).waitFor();
+    expect([await fits(head.locator('.who-name-text')), await fits(head.locator('.who-sub'))]).toEqual([true, true]);
+    // what left the narrow header is one tap away
+    await head.getByRole('button', { name: 'Plus d’actions' }).click();
+    const more = dialog(A, 'Les copains du lycée');
+    expect(await more.locator('.sheet-action').allTextContents()).toEqual(['Inviter des membres', 'Infos du groupe', 'Fond d’écran', 'Effacer la conversation']);
+    await more.getByRole('button', { name: 'Effacer la conversation' }).click();
+    await closeDialog(A, 'Effacer la conversation ?');
+
+    const info = await openInfo(A);
+    for (const name of [LONG_NAME, 'Chloé']) {
+      const member = info.locator('.member-row', { hasText: name });
+      const [who, remove] = await Promise.all([member.locator('.name').boundingBox(), member.getByRole('button', { name: 'retirer', exact: true }).boundingBox()]);
+      // on the name's line: the button's middle lies within the name's height
+      expect(remove!.y + remove!.height / 2, name).toBeGreaterThan(who!.y);
+      expect(remove!.y + remove!.height / 2, name).toBeLessThan(who!.y + who!.height);
+    }
+    await closeDialog(A, 'Infos du groupe');
+    await A.getByRole('button', { name: 'Retour' }).click();
+
+    // Réglages: a row with an action is a button, and answers Space as well as Enter
+    await openSettings(A);
+    await sheet(A).getByRole('button', { name: /Diagnostic/ }).press('Space');
+    await closeDialog(A, 'Diagnostic des notifications');
+    await sheet(A).getByRole('button', { name: /Code leurre/ }).press('Enter');
+    await closeDialog(A, 'Code leurre');
+    expect(await sheet(A).locator('.set-row.act').evaluateAll((rows) => rows.map((r) => r.tagName))).not.toContain('DIV');
+    expect([w.errors, w.reports]).toEqual([[], []]);
+  }, 120_000);
 });
