@@ -62,6 +62,9 @@ export const STATUS = {
 } as const;
 
 export const DROPPED = 'Sauvegarde supprimée du relais';
+/** The restore dialog names the passkey to pick as the phone lists it: the backup's, never the fingerprint unlock's. */
+export const RESTORE_PICK =
+  'Si vous avez activé la sauvegarde, votre téléphone garde une clé d’accès nommée « Velto — votre pseudo » (« Velto — sauvegarde » si vous n’aviez pas de pseudo). Choisissez une phrase secrète pour cet appareil, puis touchez le capteur et choisissez cette clé-là : « Velto (déverrouillage) » ou « Velto » seul ne sert qu’à déverrouiller l’appareil qui l’a créée.';
 export const NOT_DROPPED = 'Sauvegarde désactivée, mais pas encore supprimée du relais (connexion) : nouvel essai plus tard.';
 
 function isOn(S: Vault | null): S is Vault & { backup: { k: string } } {
@@ -288,7 +291,7 @@ export function createBackupControl(deps: Readonly<BackupDeps>): BackupControl {
     const form = h(
       'form',
       { class: 'gate-form', novalidate: true, onsubmit: (ev: Event) => void onSubmit(ev) },
-      h('p', null, 'Si vous avez activé la sauvegarde, votre téléphone garde une clé d’accès « Velto ». Choisissez une phrase secrète pour cet appareil, puis touchez le capteur.'),
+      h('p', null, RESTORE_PICK),
       h('label', { class: 'field' }, h('span', null, 'Nouvelle phrase secrète'), p1),
       h('label', { class: 'field' }, h('span', null, 'Confirmer'), p2),
       err,
