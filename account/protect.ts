@@ -52,6 +52,8 @@ export interface ProtectDeps {
     enable?(): Promise<boolean>;
     status?(): string;
     disable?(): Promise<void>;
+    /** A backup at once: null once it reached the relay, else why not (`too_big`, `net`). Never rejects. */
+    now?(): Promise<string | null>;
   };
   wipe: WipeDeps;
   /** Writes a text to the clipboard; rejects when refused. */
@@ -464,18 +466,42 @@ export function createProtect(deps: Readonly<ProtectDeps>): Protect {
     const stays: string[] = [];
     if (linked) stays.push('Vos autres appareils liés gardent le compte et sa boîte partagée sur le relais ; seules les notifications de cet appareil sont retirées.');
     else if (!S) stays.push('Sans déverrouiller, votre boîte sur le relais ne peut pas être vidée : elle y reste.');
-    if (S?.backup?.k) stays.push('Votre sauvegarde par clé d’accès reste sur le relais : elle peut ramener le compte.');
+    const backupNow = S?.backup?.k ? deps.backup.now : undefined;
+    if (S?.backup?.k) stays.push(backupNow ? 'Une dernière sauvegarde par clé d’accès part avant l’effacement ; elle reste sur le relais et peut ramener le compte.' : 'Votre sauvegarde par clé d’accès reste sur le relais : elle peut ramener le compte.');
     else if (!S) stays.push('Une sauvegarde par clé d’accès, si vous en avez une, reste sur le relais.');
     let close: () => void = () => undefined;
     let busy = false;
     let wiped = false;
+    // Once told that the last backup could not go, a second press wipes all the same.
+    let backupTold = false;
 
     async function onSubmit(ev: Event): Promise<void> {
       ev.preventDefault();
-      if (busy || !wipeConfirmed(field.value)) return;
+      if (busy) return;
+      if (!wipeConfirmed(field.value)) {
+        err.textContent = 'Tapez DÉTRUIRE dans le champ pour confirmer.';
+        field.focus();
+        return;
+      }
       busy = true;
       submit.disabled = true;
       err.textContent = '';
+      // What changed since the last backup would be lost with this device: it goes first.
+      if (backupNow && !backupTold && deps.S() === S) {
+        submit.textContent = 'Sauvegarde…';
+        const why = await backupNow();
+        submit.textContent = 'Détruire définitivement';
+        if (why !== null && why !== 'off') {
+          backupTold = true;
+          err.textContent = (why === 'too_big'
+            ? 'La dernière sauvegarde n’a pas pu partir (compte trop gros)'
+            : 'La dernière sauvegarde n’a pas pu partir (connexion)') +
+            ' : ce qui a changé depuis la précédente serait perdu. Touchez encore « Détruire définitivement » pour effacer quand même.';
+          submit.disabled = false;
+          busy = false;
+          return;
+        }
+      }
       const left: string[] = [];
       if (S && deps.S() === S) {
         w.stopDoorbell();
