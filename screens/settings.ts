@@ -243,12 +243,18 @@ export function createSettings(d: Readonly<SettingsDeps>): Settings {
     ];
   }
 
-  function application(): HTMLElement | null {
+  function application(): HTMLElement {
     const apk = d.apkBlock();
-    const hint = d.installHint('settings');
-    const hasHint = hint.childNodes.length > 0 && !(hint as HTMLElement).hidden;
-    if (!apk && !hasHint) return null;
-    return h('section', { class: 'set-group' }, h('h3', null, 'Application'), h('div', { class: 'set-card' }, apk, hasHint ? hint : null));
+    const card = h('div', { class: 'set-card' }, apk, d.installHint('settings'));
+    const el = h('section', { class: 'set-group' }, h('h3', null, 'Application'), card);
+    // The install block fills in place when the browser offers installation after the sheet
+    // was drawn, and goes once the app is installed: the section shows while it has something.
+    const show = (): void => {
+      el.hidden = ![...card.children].some((c) => c.childNodes.length > 0 && !(c as HTMLElement).hidden);
+    };
+    show();
+    new MutationObserver(show).observe(card, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
+    return el;
   }
 
   function linkRow(ico: string, title: string, sub: string | null, href: string): HTMLElement {
