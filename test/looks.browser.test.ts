@@ -137,6 +137,9 @@ describe('looks', () => {
         await send(A, 'Bonjour, voici un message');
         await send(B, 'Et voici la réponse');
         await A.locator('.msgs .msg.in', { hasText: 'Et voici la réponse' }).waitFor(LONG);
+        // the link that withdraws one's own message shows while it has the keyboard's focus
+        await A.keyboard.press('Tab');
+        await A.locator('.msgs .msg.out .withdraw').focus();
       }, null],
       ['effacer la conversation', () => A.locator('.chat-head').getByRole('button', { name: 'Effacer la conversation' }).click(), () => closeDialog(A, 'Effacer la conversation ?')],
       ['invitation dans un groupe', async () => {
