@@ -127,10 +127,11 @@ export function createSuggest(d: Readonly<SuggestDeps>): Suggest {
   async function ownerTest(): Promise<UserStatsReply | null> {
     if (notOwner === true || !d.S()) return null;
     // `sinfo` is anyone's to read and names the owner's inbox: any other account is
-    // told apart without asking `ustats`, which the relay refuses it.
+    // told apart without asking `ustats`, which the relay refuses it. Asked apart from
+    // the shared answer, which the suggestions take when they first need it.
     let o: SuggestInfoReply;
     try {
-      o = await suggestInfo();
+      o = await d.relay.suggestInfo();
     } catch {
       return null;
     }
