@@ -213,6 +213,20 @@ describe('the background run and turning the backup off', () => {
     expect(v.backup).toEqual({ k: K1, at: 1_000_010, kept: null, err: 'net' });
   });
 
+  it('a backup asked for at once goes without the timer and tells whether it reached the relay', async () => {
+    const v = vault({ a: entries(2) }, { backup: { k: K1, at: 5 } });
+    const t = control(v);
+    expect(await t.c.backupNow()).toBeNull();
+    expect([t.log, t.m.parked.length]).toEqual([['cancel', 'save'], 1]);
+    t.m.failNext(new Error('http_502'));
+    expect(await t.c.backupNow()).toBe('net');
+    t.m.failNext(new Error('too_big'));
+    expect(await t.c.backupNow()).toBe('too_big');
+    delete v.backup;
+    expect(await t.c.backupNow()).toBe('off');
+    expect(t.m.parked.length).toBe(1);
+  });
+
   it('off waits for the relay: offline it says so and owes the removal until it goes through', async () => {
     const v = vault({}, { backup: { k: K1, at: 5 } });
     const t = control(v);

@@ -44,6 +44,8 @@ export interface BackupDeps {
 
 export interface BackupControl {
   runBackup(): Promise<void>;
+  /** Backs the open Vault up at once, without the timer's wait; resolves to null once it reached the relay, else `too_big` or `net` (or `off`). Never rejects. */
+  backupNow(): Promise<string | null>;
   enableBackup(): Promise<boolean>;
   /** Turns the backup off and waits for the relay's answer; resolves to whether the relay removed it. */
   disableBackup(): Promise<boolean>;
@@ -62,6 +64,9 @@ export const STATUS = {
 } as const;
 
 export const DROPPED = 'Sauvegarde supprimée du relais';
+/** The restore dialog names the passkey to pick as the phone lists it: the backup's, never the fingerprint unlock's. */
+export const RESTORE_PICK =
+  'Si vous avez activé la sauvegarde, votre téléphone garde une clé d’accès nommée « Velto — votre pseudo » (« Velto — sauvegarde » si vous n’aviez pas de pseudo). Choisissez une phrase secrète pour cet appareil, puis touchez le capteur et choisissez cette clé-là : « Velto (déverrouillage) » ou « Velto » seul ne sert qu’à déverrouiller l’appareil qui l’a créée.';
 export const NOT_DROPPED = 'Sauvegarde désactivée, mais pas encore supprimée du relais (connexion) : nouvel essai plus tard.';
 
 function isOn(S: Vault | null): S is Vault & { backup: { k: string } } {
@@ -116,6 +121,20 @@ export function createBackupControl(deps: Readonly<BackupDeps>): BackupControl {
     })();
     busy = run;
     return run;
+  }
+
+  async function backupNow(): Promise<string | null> {
+    const S = deps.S();
+    if (!isOn(S)) return 'off';
+    deps.cancel();
+    try {
+      await runBackup();
+    } catch (e) {
+      report('backupNow', e);
+      return 'net';
+    }
+    if (!isOn(S)) return 'off';
+    return S.backup.err === 'too_big' ? 'too_big' : S.backup.err ? 'net' : null;
   }
 
   async function enableBackup(): Promise<boolean> {
@@ -288,7 +307,7 @@ export function createBackupControl(deps: Readonly<BackupDeps>): BackupControl {
     const form = h(
       'form',
       { class: 'gate-form', novalidate: true, onsubmit: (ev: Event) => void onSubmit(ev) },
-      h('p', null, 'Si vous avez activé la sauvegarde, votre téléphone garde une clé d’accès « Velto ». Choisissez une phrase secrète pour cet appareil, puis touchez le capteur.'),
+      h('p', null, RESTORE_PICK),
       h('label', { class: 'field' }, h('span', null, 'Nouvelle phrase secrète'), p1),
       h('label', { class: 'field' }, h('span', null, 'Confirmer'), p2),
       err,
@@ -306,7 +325,7 @@ export function createBackupControl(deps: Readonly<BackupDeps>): BackupControl {
     if (isOn(S) && typeof S.backup.at === 'number' && S.backup.at > 0 && (S.backup.err || deps.now() - S.backup.at >= RENEW_MS)) deps.soon();
   }
 
-  return { runBackup, enableBackup, disableBackup, backupStatus, offerBackup, openRestore, upkeep };
+  return { runBackup, backupNow, enableBackup, disableBackup, backupStatus, offerBackup, openRestore, upkeep };
 }
 
 // The page's one controller, made at boot.
@@ -317,6 +336,11 @@ export function init(d: Readonly<BackupDeps>): BackupControl {
   ctl = createBackupControl(d);
   bk.setRunner(ctl.runBackup);
   return ctl;
+}
+
+/** Backs up at once: null once it reached the relay, else why not (`off` without a controller). Never rejects. */
+export function backupNow(): Promise<string | null> {
+  return ctl ? ctl.backupNow() : Promise.resolve('off');
 }
 
 /** Turns the backup on; resolves to true when a passkey was made. */

@@ -160,7 +160,7 @@ describe('Android updates', () => {
     expect(body.querySelector('s')?.textContent).toBe(shownAs);
     expect(body.querySelector('.upd-versions strong')?.textContent).toBe('2.0.1');
     expect(texts(body).includes('Plus tard')).toBe(!forced);
-    expect(body.textContent).toContain(forced ? 'Votre application est trop ancienne' : 'Une nouvelle version d’Velto est disponible');
+    expect(body.textContent).toContain(forced ? 'Votre application est trop ancienne' : 'Une nouvelle version de Velto est disponible');
     expect(wld.visit.get(UPDATE_ASKED)).toBe('2.0.1');
     await wld.n.updateNotice('2.0.2');
     expect(wld.modals).toHaveLength(2);
@@ -191,7 +191,7 @@ describe('Android updates', () => {
     expect(bar.hidden).toBe(true);
     await settle();
     await settle();
-    expect([bar.hidden, bar.textContent]).toEqual([false, 'Nouvelle version d’Velto (2.0.1) disponibleMettre à jour']);
+    expect([bar.hidden, bar.textContent]).toEqual([false, 'Nouvelle version de Velto (2.0.1) disponibleMettre à jour']);
     expect(wld.modals).toHaveLength(1);
     bar.querySelector<HTMLButtonElement>('[aria-label="Masquer"]')!.click();
     expect([bar.isConnected, wld.device.get(UPDATE_HIDDEN)]).toEqual([false, `2.0.1:${1_000_000 + 86_400_000}`]);

@@ -215,7 +215,7 @@ export function createInstall(d: Readonly<InstallDeps>): Install {
         h('div', null, h('small', null, 'Disponible'), h('strong', null, latest))),
       h('p', null, forced
         ? 'Votre application est trop ancienne : certaines fonctions ne marchent plus (appui long, menus, corrections récentes). Installez la dernière version.'
-        : 'Une nouvelle version d’Velto est disponible, avec des corrections et de nouvelles fonctions.'),
+        : 'Une nouvelle version de Velto est disponible, avec des corrections et de nouvelles fonctions.'),
       h('p', { class: 'fine' }, 'Votre compte, vos contacts et vos messages sont conservés : la nouvelle version s’installe par-dessus l’ancienne.'),
       h('button', { type: 'button', class: 'primary', onclick: () => { close(); downloadApk(); } }, icon('download'), 'Télécharger la dernière version'),
       h('a', { href: '/telecharger/', target: '_blank', rel: 'noopener noreferrer' }, 'Comment l’installer ?'),
@@ -233,7 +233,7 @@ export function createInstall(d: Readonly<InstallDeps>): Install {
       if (hid && hid.version === v && hid.until > d.now()) return;
       el.append(
         icon('download'),
-        h('span', null, `Nouvelle version d’Velto (${v}) disponible`),
+        h('span', null, `Nouvelle version de Velto (${v}) disponible`),
         h('button', { type: 'button', class: 'btn primary small', onclick: () => downloadApk() }, 'Mettre à jour'),
         h('button', {
           type: 'button', class: 'icon-btn', title: 'Masquer', 'aria-label': 'Masquer',

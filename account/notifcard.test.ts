@@ -110,7 +110,7 @@ describe('the notification card', () => {
     const el = world({ ua: ANDROID, marks: app({ 'velto-app': '3' }), fcm: 'tok', nativeAllowed: false, push: true }).n.notifCard();
     expect(texts(el)).toEqual([
       'Activer les notifications', 'Masquer',
-      'Elles sont bloquées sur ce téléphone : vous ne saurez pas qu’un message est arrivé tant qu’Velto est fermée.',
+      'Elles sont bloquées sur ce téléphone : vous ne saurez pas qu’un message est arrivé tant que Velto est fermée.',
       'Ouvrir les réglages', 'Réessayer', 'Diagnostic',
     ]);
   });
@@ -123,7 +123,7 @@ describe('the notification card', () => {
     expect(wld.went).toEqual(['intent://notifications#Intent;scheme=velto;package=app.velto;end']);
     expect(texts(world({ permission: 'denied' }).n.notifCard())).toEqual([
       'Activer les notifications', 'Masquer',
-      'Elles sont bloquées sur ce téléphone : vous ne saurez pas qu’un message est arrivé tant qu’Velto est fermée.',
+      'Elles sont bloquées sur ce téléphone : vous ne saurez pas qu’un message est arrivé tant que Velto est fermée.',
       'Réessayer', 'Diagnostic',
     ]);
   });

@@ -98,7 +98,7 @@ export function createNotifScreens(d: Readonly<NotifDeps>): NotifScreens {
           },
         }, 'Masquer')),
       h('p', null, blocked
-        ? 'Elles sont bloquées sur ce téléphone : vous ne saurez pas qu’un message est arrivé tant qu’Velto est fermée.'
+        ? 'Elles sont bloquées sur ce téléphone : vous ne saurez pas qu’un message est arrivé tant que Velto est fermée.'
         : 'Soyez prévenu d’un nouveau message même quand Velto est fermée. La notification dit qui écrit et où, jamais le texte.'),
       blocked && p.inAndroidApp() && !p.nativePush()
         ? h('p', { class: 'fine' }, 'Déjà autorisées dans Android ? Fermez complètement Velto (glissez-la hors des applis récentes) puis rouvrez-la.')

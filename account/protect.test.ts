@@ -30,10 +30,11 @@ interface Rig {
   log: string[];
 }
 
-async function rig(o: Partial<ProtectDeps> & { decoy?: boolean; linked?: boolean; shared?: boolean; wipeFails?: boolean; burnFails?: boolean } = {}): Promise<Rig> {
+async function rig(o: Partial<ProtectDeps> & { decoy?: boolean; linked?: boolean; shared?: boolean; wipeFails?: boolean; burnFails?: boolean; backupNow?: (string | null)[] } = {}): Promise<Rig> {
   const store = makeStore({ idb: new IDBFactory(), derive: fastDerive, persist: async () => true, locks: null });
   const S = vault();
   if (o.decoy) S.settings.decoy = true;
+  if (o.backupNow) S.backup = { k: 'K'.repeat(43), at: 1 };
   await store.createVault(PASS, S);
   if (o.decoy) await store.setDecoy(DECOY, facadeVault(createIdentity(), 'Façade', 5, 2));
   const toasts: string[] = [];
@@ -48,7 +49,9 @@ async function rig(o: Partial<ProtectDeps> & { decoy?: boolean; linked?: boolean
     persist: () => void log.push('persist'),
     createIdentity,
     now: () => 5,
-    backup: { supported: () => false },
+    backup: o.backupNow
+      ? { supported: () => true, now: async () => (log.push('backup'), o.backupNow!.shift() ?? null) }
+      : { supported: () => false },
     wipe: {
       linked: () => !!o.linked,
       shared: () => !!o.shared,
@@ -269,6 +272,38 @@ describe('the wipe', () => {
     expect(dlg().textContent).toContain('Votre boîte sur le relais n’a pas pu être vidée.');
     button('Terminer').click();
     expect(t.log).toContain('reload');
+  });
+
+  it.each<[string, string | null, string]>([
+    ['the backup goes at once, before anything is wiped', null, ''],
+    ['a backup that could not go is said, and nothing is wiped before a second press', 'net',
+      'La dernière sauvegarde n’a pas pu partir (connexion) : ce qui a changé depuis la précédente serait perdu. Touchez encore « Détruire définitivement » pour effacer quand même.'],
+    ['an account too big for the backup is said the same way', 'too_big',
+      'La dernière sauvegarde n’a pas pu partir (compte trop gros) : ce qui a changé depuis la précédente serait perdu. Touchez encore « Détruire définitivement » pour effacer quand même.'],
+  ])('with the passkey backup on: %s', async (_, why, said) => {
+    const t = await rig({ backupNow: [why] });
+    t.p.confirmWipe(true);
+    expect(dlg().textContent).toContain('Une dernière sauvegarde par clé d’accès part avant l’effacement');
+    document.body.replaceChildren();
+    await wipe(t);
+    expect(errText()).toBe(said);
+    if (said) {
+      expect([t.log, await t.store.hasVault()]).toEqual([['backup'], true]);
+      await submit();
+      await expect.poll(() => t.log.includes('reload')).toBe(true);
+    }
+    // one backup, and it went before the relay and the device were touched
+    expect(t.log).toEqual(['backup', 'stop', 'dropPush', 'burn', 'drop', 'reload']);
+    expect(await t.store.hasVault()).toBe(false);
+  });
+
+  it.each([['an empty field', ''], ['another word', 'SUPPRIMER']])('"Détruire définitivement" with %s says what to type, and wipes nothing', async (_, typed) => {
+    const t = await rig();
+    t.p.confirmWipe(true);
+    input('DÉTRUIRE').value = typed;
+    await submit();
+    expect(errText()).toBe('Tapez DÉTRUIRE dans le champ pour confirmer.');
+    expect([t.log, await t.store.hasVault()]).toEqual([[], true]);
   });
 
   it('a failed wipe is reported and nothing reloads as if done', async () => {

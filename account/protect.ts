@@ -54,6 +54,8 @@ export interface ProtectDeps {
     enable?(): Promise<boolean>;
     status?(): string;
     disable?(): Promise<void>;
+    /** A backup at once: null once it reached the relay, else why not (`too_big`, `net`). Never rejects. */
+    now?(): Promise<string | null>;
   };
   wipe: WipeDeps;
   /** Writes a text to the clipboard; rejects when refused. */
@@ -198,7 +200,7 @@ export function createProtect(deps: Readonly<ProtectDeps>): Protect {
       const canBio = await deps.bioAvailable().catch(() => false);
       const parts: (HTMLElement | null)[] = [h('p', null, 'Si vous oubliez votre phrase secrète, personne ne peut la retrouver pour vous. Voici de quoi ne jamais rester bloqué :')];
       if (canBio) {
-        const btn = h('button', { type: 'button' }, icon('fingerprint'), 'Activer l’empreinte / Face ID');
+        const btn = h('button', { type: 'button', class: 'btn' }, icon('fingerprint'), 'Activer l’empreinte / Face ID');
         btn.addEventListener('click', () => {
           btn.disabled = true;
           void enableBio().then((ok) => (ok ? btn.replaceWith(doneLine('Empreinte / Face ID activé')) : void (btn.disabled = false)));
@@ -208,7 +210,7 @@ export function createProtect(deps: Readonly<ProtectDeps>): Protect {
       const b = deps.backup;
       if (b.supported() && b.enable) {
         const enable = b.enable;
-        const btn = h('button', { type: 'button' }, icon('shield'), 'Activer la sauvegarde');
+        const btn = h('button', { type: 'button', class: 'btn' }, icon('shield'), 'Activer la sauvegarde');
         btn.addEventListener('click', () => {
           btn.disabled = true;
           enable().then(
@@ -241,7 +243,7 @@ export function createProtect(deps: Readonly<ProtectDeps>): Protect {
     const ok = h('button', { type: 'button', class: 'primary', disabled: true }, 'C’est noté');
     tick.addEventListener('change', () => void (ok.disabled = !tick.checked));
     const err = errLine();
-    const copy = h('button', { type: 'button', class: 'small' }, icon('copy', 16), 'Copier');
+    const copy = h('button', { type: 'button', class: 'btn small' }, icon('copy', 16), 'Copier');
     copy.addEventListener('click', () => {
       deps.copyText(code).then(
         () => deps.toast('Copié'),
@@ -385,7 +387,7 @@ export function createProtect(deps: Readonly<ProtectDeps>): Protect {
     const el = h('section', { class: 'set-group security' }, h('h3', null, 'Sécurité et accès au compte'), card);
     let drawing = 0;
     const small = (text: string, main: boolean, onclick: () => void): HTMLButtonElement =>
-      h('button', { type: 'button', class: main ? 'small primary' : 'small', onclick }, text);
+      h('button', { type: 'button', class: main ? 'btn small primary' : 'btn small', onclick }, text);
 
     async function draw(): Promise<void> {
       const mine = ++drawing;
@@ -465,18 +467,42 @@ export function createProtect(deps: Readonly<ProtectDeps>): Protect {
     if (linked) stays.push('Vos autres appareils liés gardent le compte et sa boîte partagée sur le relais ; seules les notifications de cet appareil sont retirées.');
     else if (keepBox) stays.push('Une autre copie de ce compte peut encore lire sa boîte sur le relais (un appareil qui était lié, une copie restaurée, votre sauvegarde) : la boîte est gardée, seules les notifications de cet appareil sont retirées.');
     else if (!S) stays.push('Sans déverrouiller, votre boîte sur le relais ne peut pas être vidée : elle y reste.');
-    if (S?.backup?.k) stays.push('Votre sauvegarde par clé d’accès reste sur le relais : elle peut ramener le compte.');
+    const backupNow = S?.backup?.k ? deps.backup.now : undefined;
+    if (S?.backup?.k) stays.push(backupNow ? 'Une dernière sauvegarde par clé d’accès part avant l’effacement ; elle reste sur le relais et peut ramener le compte.' : 'Votre sauvegarde par clé d’accès reste sur le relais : elle peut ramener le compte.');
     else if (!S) stays.push('Une sauvegarde par clé d’accès, si vous en avez une, reste sur le relais.');
     let close: () => void = () => undefined;
     let busy = false;
     let wiped = false;
+    // Once told that the last backup could not go, a second press wipes all the same.
+    let backupTold = false;
 
     async function onSubmit(ev: Event): Promise<void> {
       ev.preventDefault();
-      if (busy || !wipeConfirmed(field.value)) return;
+      if (busy) return;
+      if (!wipeConfirmed(field.value)) {
+        err.textContent = 'Tapez DÉTRUIRE dans le champ pour confirmer.';
+        field.focus();
+        return;
+      }
       busy = true;
       submit.disabled = true;
       err.textContent = '';
+      // What changed since the last backup would be lost with this device: it goes first.
+      if (backupNow && !backupTold && deps.S() === S) {
+        submit.textContent = 'Sauvegarde…';
+        const why = await backupNow();
+        submit.textContent = 'Détruire définitivement';
+        if (why !== null && why !== 'off') {
+          backupTold = true;
+          err.textContent = (why === 'too_big'
+            ? 'La dernière sauvegarde n’a pas pu partir (compte trop gros)'
+            : 'La dernière sauvegarde n’a pas pu partir (connexion)') +
+            ' : ce qui a changé depuis la précédente serait perdu. Touchez encore « Détruire définitivement » pour effacer quand même.';
+          submit.disabled = false;
+          busy = false;
+          return;
+        }
+      }
       const left: string[] = [];
       if (S && deps.S() === S) {
         w.stopDoorbell();

@@ -52,7 +52,7 @@ describe('bioCreate and bioGet', () => {
     expect(auth.calls.get).toHaveLength(0);
     const pk = auth.calls.create[0];
     expect(pk.rp).toEqual({ name: 'Velto' });
-    expect([pk.user.name, pk.user.displayName, new Uint8Array(pk.user.id).length]).toEqual(['Velto', 'Velto (déverrouillage)', 16]);
+    expect([pk.user.name, pk.user.displayName, new Uint8Array(pk.user.id).length]).toEqual(['Velto (déverrouillage)', 'Velto (déverrouillage)', 16]);
     expect(new Uint8Array(pk.challenge)).toHaveLength(32);
     expect(pk.pubKeyCredParams.map((p: { alg: number }) => p.alg)).toEqual([-7, -257]);
     expect(pk.authenticatorSelection).toEqual({ authenticatorAttachment: 'platform', residentKey: 'preferred', userVerification: 'required' });

@@ -98,7 +98,8 @@ export function makeBio(platform: Readonly<BioPlatform> = defaultPlatform()): Bi
       const cred = await creds().create({
         publicKey: {
           rp: { name: 'Velto' },
-          user: { id: random(16) as BufferSource, name: 'Velto', displayName: 'Velto (déverrouillage)' },
+          // Named apart from the backup's passkey ("Velto — <pseudo>"), which a restore asks to pick in the same list.
+          user: { id: random(16) as BufferSource, name: 'Velto (déverrouillage)', displayName: 'Velto (déverrouillage)' },
           challenge: random(32) as BufferSource,
           pubKeyCredParams: [
             { type: 'public-key', alg: -7 },

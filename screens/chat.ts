@@ -285,10 +285,12 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
       h('button', { type: 'button', class: 'avatar-btn', title: 'Infos du groupe', 'aria-label': 'Infos du groupe', onclick: info }, groupAvatar(g, true)),
       h('div', { class: 'who' }, h('div', { class: 'who-name' }, name), sub),
       groupShowsTimer(g) ? makeTimer(g, (ttl) => ctx.actions.setTimer(g, ttl)) : null,
-      f.canInvite ? h('button', { type: 'button', class: 'icon-btn', title: 'Inviter', 'aria-label': 'Inviter des membres', onclick: () => ctx.later.openInvite(g) }, icon('userPlus')) : null,
-      headBtn('Fond d’écran', 'palette', () => ctx.later.openWall(g)),
-      headBtn('Infos du groupe', 'users', info),
-      headBtn('Effacer la conversation', 'trash', () => clearChat(g)));
+      // On a narrow screen these fold into "Plus d’actions", so the name and the member line stay readable.
+      f.canInvite ? h('button', { type: 'button', class: 'icon-btn head-rare', title: 'Inviter', 'aria-label': 'Inviter des membres', onclick: () => ctx.later.openInvite(g) }, icon('userPlus')) : null,
+      headBtn('Fond d’écran', 'palette', () => ctx.later.openWall(g), 'head-rare'),
+      headBtn('Infos du groupe', 'users', info, 'head-rare'),
+      headBtn('Effacer la conversation', 'trash', () => clearChat(g), 'head-rare'),
+      headBtn('Plus d’actions', 'menu', () => moreActions(g, f.canInvite), 'head-more'));
     const shopBar = h('div', { class: 'shop-bar', hidden: true });
     const dirBar = h('div', { class: 'dir-bar', hidden: true });
     const pinBar = h('div', { class: 'pin-bar', hidden: true });
@@ -339,6 +341,17 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
     }
     place(pane, 'chat group', msgs, [head, shopBar, dirBar, pinBar, request, msgs,
       footer ? h('footer', { class: 'chat-foot' }, footer) : null]);
+  }
+
+  /** The header's rarer actions, as a menu. */
+  function moreActions(g: Group, canInvite: boolean): void {
+    const act = (text: string, glyph: string, run: () => void): HTMLButtonElement =>
+      h('button', { type: 'button', class: 'sheet-action', onclick: () => { close(); run(); } }, icon(glyph), text);
+    const close = modal(groupName(g), h('div', { class: 'sheet-actions' },
+      canInvite ? act('Inviter des membres', 'userPlus', () => ctx.later.openInvite(g)) : null,
+      act('Infos du groupe', 'users', () => ctx.later.openMembers(g)),
+      act('Fond d’écran', 'palette', () => ctx.later.openWall(g)),
+      act('Effacer la conversation', 'trash', () => clearChat(g))));
   }
 
   function bar(text: string, ...actions: HTMLElement[]): HTMLElement {

@@ -363,8 +363,9 @@ export function createGroupScreens(ctx: Readonly<ScreenCtx>, links: Readonly<Gro
     const c = S ? own(S.contacts, code) : undefined;
     const face = h('span', { class: `avatar sm ${hue(code)}`, 'aria-hidden': 'true' }, self ? initial(profile || 'V') : initial(name));
     const label = self
-      ? h('span', { class: 'name' }, `${profile || 'Vous'} (vous)`)
-      : h('button', { type: 'button', class: 'link name', onclick: () => {
+      ? h('span', { class: 'name', dir: 'auto' }, `${profile || 'Vous'} (vous)`)
+      // a name cut short on a narrow row stays whole in its tooltip
+      : h('button', { type: 'button', class: 'link name', dir: 'auto', title: name, onclick: () => {
         close();
         links.openMember(g, code);
       } }, name, c?.verified && !c.pending ? icon('shield', 12) : null);

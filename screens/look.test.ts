@@ -98,7 +98,7 @@ describe('the launcher icon', () => {
     const notes = [...document.querySelectorAll<HTMLButtonElement>('.look-icons .look-choice')].find((b) => b.textContent!.includes('Notes'))!;
     notes.click();
     const confirm = [...document.querySelectorAll('.modal')].find((m) => m.textContent!.includes('Changer l’icône'))!;
-    expect(confirm.textContent).toContain('L’icône d’Velto devient « Notes ».');
+    expect(confirm.textContent).toContain('L’icône de Velto devient « Notes ».');
     [...confirm.querySelectorAll('button')].find((b) => b.textContent === 'Changer')!.click();
     await flush();
     expect(toasts).toEqual([said]);

@@ -203,7 +203,7 @@ export function createLook(d: Readonly<LookDeps>): Look {
       });
     };
     close = modal('Changer l’icône', h('div', null,
-      h('p', null, `L’icône d’Velto devient « ${label} ». Android peut fermer l’appli et retirer l’ancien raccourci de l’écran d’accueil : rouvrez-la depuis la liste des applis, sous le nom « ${label} ».`),
+      h('p', null, `L’icône de Velto devient « ${label} ». Android peut fermer l’appli et retirer l’ancien raccourci de l’écran d’accueil : rouvrez-la depuis la liste des applis, sous le nom « ${label} ».`),
       h('div', { class: 'actions' },
         h('button', { type: 'button', class: 'primary', onclick: go }, 'Changer'),
         h('button', { type: 'button', class: 'secondary', onclick: () => close() }, 'Annuler'))));

@@ -131,6 +131,21 @@ describe('the settings sheet', () => {
     t.row('Apparence')!.click();
     expect([t.sheet(), t.log]).toEqual([null, ['look']]);
   });
+
+  it('"Application" shows once an install offer fills its block after the sheet was drawn, and goes when the app is installed', async () => {
+    const hint = document.createElement('div');
+    const t = rig(vault(), { installHint: () => hint });
+    const section = () => [...t.sheet()!.querySelectorAll('section')].find((s) => s.querySelector('h3')?.textContent === 'Application');
+    expect(section()?.hidden ?? true).toBe(true);
+    // the install module fills every block in place when the browser offers installation
+    hint.append(document.createElement('button'));
+    await flush();
+    expect([section()!.hidden, section()!.contains(hint)]).toEqual([false, true]);
+    // and removes them once the app is installed
+    hint.remove();
+    await flush();
+    expect(section()!.hidden).toBe(true);
+  });
 });
 
 it.each<[number, string]>([[0, 'Le même compte sur téléphone et ordinateur'], [2, 'Compte suivi sur 3 appareils']])('devices sub with %i others', (n, want) => {

@@ -19,22 +19,21 @@ export interface SetRow {
 
 type RowItem = Element | null | undefined | false | readonly RowItem[];
 
-/** A row: a button with an action (a chevron when nothing is on the right), plain otherwise. */
+/**
+ * A row: a button with an action (a chevron when nothing is on the right), plain otherwise.
+ * A control on the right cannot sit inside a button: the row then holds a button for its
+ * icon and texts, and the control beside it.
+ */
 export function setRow(r: Readonly<SetRow>): HTMLElement {
   const cls = 'set-row' + (r.danger ? ' danger' : '');
-  const parts = [
+  const main = [
     h('span', { class: 'set-ico' + (r.tone ? ' ' + r.tone : '') }, icon(r.ico, 18)),
     h('span', { class: 'set-text' }, h('span', { class: 'set-title' }, r.title), r.sub ? h('span', { class: 'set-sub' }, r.sub) : null),
-    r.right ?? (r.onclick ? h('span', { class: 'set-chev' }, icon('chevron', 16)) : null),
   ];
   const onclick = r.onclick;
-  if (!onclick) return h('div', { class: cls }, parts);
-  // A control on the right keeps its own clicks.
-  return h('div', {
-    class: cls + ' act', role: 'button', tabindex: '0',
-    onclick: (ev: Event) => { if (!r.right || !r.right.contains(ev.target as Node)) onclick(); },
-    onkeydown: (ev: Event) => { if ((ev as KeyboardEvent).key === 'Enter' && ev.target === ev.currentTarget) onclick(); },
-  }, parts);
+  if (!onclick) return h('div', { class: cls }, main, r.right ?? null);
+  if (!r.right) return h('button', { type: 'button', class: cls + ' act', onclick: () => onclick() }, main, h('span', { class: 'set-chev' }, icon('chevron', 16)));
+  return h('div', { class: cls }, h('button', { type: 'button', class: 'set-main act', onclick: () => onclick() }, main), r.right);
 }
 
 function flat(items: readonly RowItem[], out: Element[] = []): Element[] {
@@ -244,12 +243,18 @@ export function createSettings(d: Readonly<SettingsDeps>): Settings {
     ];
   }
 
-  function application(): HTMLElement | null {
+  function application(): HTMLElement {
     const apk = d.apkBlock();
-    const hint = d.installHint('settings');
-    const hasHint = hint.childNodes.length > 0 && !(hint as HTMLElement).hidden;
-    if (!apk && !hasHint) return null;
-    return h('section', { class: 'set-group' }, h('h3', null, 'Application'), h('div', { class: 'set-card' }, apk, hasHint ? hint : null));
+    const card = h('div', { class: 'set-card' }, apk, d.installHint('settings'));
+    const el = h('section', { class: 'set-group' }, h('h3', null, 'Application'), card);
+    // The install block fills in place when the browser offers installation after the sheet
+    // was drawn, and goes once the app is installed: the section shows while it has something.
+    const show = (): void => {
+      el.hidden = ![...card.children].some((c) => c.childNodes.length > 0 && !(c as HTMLElement).hidden);
+    };
+    show();
+    new MutationObserver(show).observe(card, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
+    return el;
   }
 
   function linkRow(ico: string, title: string, sub: string | null, href: string): HTMLElement {

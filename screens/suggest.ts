@@ -87,7 +87,7 @@ export function createSuggestScreens(d: Readonly<SuggestScreenDeps>): SuggestScr
     },
     area,
     h('label', { class: 'check' }, box, 'Joindre mon pseudo pour qu’on puisse me répondre'),
-    h('p', { class: 'fine' }, 'Votre suggestion est chiffrée jusqu’au responsable d’Velto : le relais ne la lit pas. Case décochée, elle part anonyme, sans pseudo ni code.'),
+    h('p', { class: 'fine' }, 'Votre suggestion est chiffrée jusqu’au responsable de Velto : le relais ne la lit pas. Case décochée, elle part anonyme, sans pseudo ni code.'),
     err,
     send);
     const close = modal('Envoyer une suggestion', form);

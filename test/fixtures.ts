@@ -130,7 +130,7 @@ export async function befriend(A: Page, nameA: string, B: Page, nameB: string): 
  * that screen showed it.
  */
 export async function makeGroup(A: Page, name: string, contacts: string[]): Promise<string> {
-  await A.getByRole('button', { name: 'Groupe' }).click();
+  await A.getByRole('button', { name: 'Groupe', exact: true }).click();
   const dialog = A.locator('.modal', { hasText: 'Nouveau groupe' });
   await dialog.locator('#ng-name').fill(name);
   for (const c of contacts) await dialog.locator('.pick-row', { hasText: c }).locator('input').check();

@@ -130,7 +130,7 @@ describe('notices above the list', () => {
     await win.getByRole('button', { name: 'Fermer' }).click();
     if (!offerOnTop) await dismissOffer(page);
 
-    const bar = page.locator('.update-bar', { hasText: 'Nouvelle version d’Velto (2.3.0) disponible' });
+    const bar = page.locator('.update-bar', { hasText: 'Nouvelle version de Velto (2.3.0) disponible' });
     await bar.waitFor();
     expect(await bar.isVisible()).toBe(true);
     await bar.getByRole('button', { name: 'Masquer' }).click();

@@ -735,6 +735,7 @@ const protect = createProtect({
     enable: backupCtl.enableBackup,
     status: backupCtl.backupStatus,
     disable: async () => void (await backupCtl.disableBackup()),
+    now: () => backupCtl.backupNow(),
   },
   wipe: {
     linked: () => devices.active(),

@@ -183,4 +183,26 @@ describe('the owner test', () => {
     expect((await t.s.ownerTest())?.total).toBe(1);
     expect(t.s.notOwner()).toBe(false);
   });
+
+  it('its `sinfo` answer is its own: an owner named later in the page still keeps the suggestions that come', async () => {
+    const replies: SuggestInfoReply[] = [{ off: true, inbox: null, box: null, nk: null }, { off: false, inbox: ownerInbox, box: owner.boxPk, nk: null }];
+    const t = rig({ info: async () => replies.shift()! });
+    expect(await t.s.ownerTest()).toBeNull();
+    expect(t.s.notOwner()).toBe(true);
+    await t.s.takeSuggestion(sugg());
+    expect(t.S.suggestions?.map((r) => r.body)).toEqual(['Une idée']);
+  });
+
+  it.each<[string, () => Promise<SuggestInfoReply>, boolean | null]>([
+    ['suggestions are closed (no owner)', async () => ({ off: true, inbox: null, box: null, nk: null }), true],
+    ['another account is the owner', async () => ({ off: false, inbox: 'autre', box: 'k', nk: null }), true],
+    ['the relay cannot be reached', async () => { throw new Error('offline'); }, null],
+  ])('when %s, `ustats` is never asked (the relay would refuse it)', async (_, info, mark) => {
+    let calls = 0;
+    const t = rig({ info, stats: async () => { calls++; throw new Error('forbidden'); } });
+    expect(await t.s.ownerTest()).toBeNull();
+    expect([t.s.notOwner(), calls]).toEqual([mark, 0]);
+    await t.s.ownerTest();
+    expect(calls).toBe(0);
+  });
 });

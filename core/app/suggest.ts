@@ -41,7 +41,7 @@ export interface Suggest {
   sendSuggestion(text: string, attach: boolean): Promise<void>;
   /** Keeps a verified `sugg` on the owner's account; drops it anywhere else. Never rejects on a relay failure. */
   takeSuggestion(m: Inner): Promise<void>;
-  /** Asks `ustats` unless refused before: the reply, or null when it failed or was refused. */
+  /** Asks `ustats` when `sinfo` names this account's inbox and no refusal came before: the reply, or null. Never rejects. */
   ownerTest(): Promise<UserStatsReply | null>;
   notOwner(): NotOwner;
 }
@@ -125,8 +125,22 @@ export function createSuggest(d: Readonly<SuggestDeps>): Suggest {
   }
 
   async function ownerTest(): Promise<UserStatsReply | null> {
+    if (notOwner === true || !d.S()) return null;
+    // `sinfo` is anyone's to read and names the owner's inbox: any other account is
+    // told apart without asking `ustats`, which the relay refuses it. Asked apart from
+    // the shared answer, which the suggestions take when they first need it.
+    let o: SuggestInfoReply;
+    try {
+      o = await d.relay.suggestInfo();
+    } catch {
+      return null;
+    }
+    if (o.off || !o.inbox || o.inbox !== d.inbox()) {
+      notOwner = true;
+      return null;
+    }
     const S = d.S();
-    if (notOwner === true || !S) return null;
+    if (!S) return null;
     try {
       const r = await d.relay.userStats(S.identity);
       notOwner = false;
