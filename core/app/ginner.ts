@@ -7,7 +7,7 @@ import { parseCode, type Inner } from '../crypto';
 import { isEmoji, readPin } from '../reactions';
 import { isRec, own, text } from '../shape';
 import type { MediaDescriptor, PinRecord } from '../types';
-import { BODY_MAX, NAME_MAX, readId, readIds, readTime, readTtl } from './inner';
+import { BODY_MAX, NAME_MAX, readId, readIds, readTime, readTtl, type MsgFields } from './inner';
 import { readGkey, type GkeyIn } from './boxes';
 
 /** The most members a group may have. */
@@ -82,10 +82,36 @@ export interface GsyncIn {
   adminsOnly?: boolean;
   history?: boolean;
 }
+/** A GroupState as an admin publishes it: every field, `admin` repeating the owner for older apps. */
+export interface GsyncOut {
+  t: 'gsync';
+  gid: string;
+  gv: number;
+  gname: string;
+  gpic: string;
+  about: string;
+  members: string[];
+  owner: string;
+  admins: string[];
+  admin: string;
+  ttl: number;
+  adminsOnly: boolean;
+  history: boolean;
+  pin: PinRecord | null;
+  shop: unknown;
+  dir: unknown;
+  guard: unknown;
+  /** The link key and token only where the state may carry them. */
+  link: { open: boolean; k?: string; tok?: string } | null;
+  names: Record<string, string>;
+}
 
 export interface GjoinIn { t: 'gjoin'; k: string }
+export interface GjoinOut { t: 'gjoin'; gid: string; k: string }
 export interface GlinkIn { t: 'glink'; k: string; s: string | null; tok: string | null }
+export interface GlinkOut { t: 'glink'; gid: string; k: string; s?: string; tok?: string }
 export interface GdenyIn { t: 'gdeny' }
+export interface GdenyOut { t: 'gdeny'; gid: string }
 export interface GhistIn { t: 'ghist'; m: Inner }
 export interface GmsgIn {
   t: 'gmsg';
@@ -96,13 +122,36 @@ export interface GmsgIn {
   ttl: number | null;
   sentAt: number | null;
 }
+export interface GmsgOut extends MsgFields { t: 'gmsg'; gid: string }
 export interface GrcptIn { t: 'grcpt'; ids: string[]; kind: 'delivered' | 'read' }
+export interface GrcptOut { t: 'grcpt'; gid: string; ids: string[]; kind: 'delivered' | 'read' }
 export interface GokIn { t: 'gok' }
+export interface GokOut { t: 'gok'; gid: string }
 export interface GttlIn { t: 'gttl'; ttl: number }
+export interface GttlOut { t: 'gttl'; gid: string; ttl: number }
 export interface GunsendIn { t: 'gunsend'; ids: string[] }
+export interface GunsendOut { t: 'gunsend'; gid: string; ids: string[] }
 export interface GreactIn { t: 'greact'; id: string; of: string; e: string }
+export interface GreactOut { t: 'greact'; gid: string; id: string; of: string; e: string }
 export interface GleaveIn { t: 'gleave' }
+export interface GleaveOut { t: 'gleave'; gid: string }
 export interface GkeyKind extends GkeyIn { t: 'gkey' }
+
+declare module './outkinds' {
+  interface OutKinds {
+    gsync: GsyncOut;
+    gjoin: GjoinOut;
+    glink: GlinkOut;
+    gdeny: GdenyOut;
+    gmsg: GmsgOut;
+    grcpt: GrcptOut;
+    gok: GokOut;
+    gttl: GttlOut;
+    gunsend: GunsendOut;
+    greact: GreactOut;
+    gleave: GleaveOut;
+  }
+}
 
 export type GroupIn =
   | GjoinIn | GkeyKind | GlinkIn | GdenyIn | GsyncIn | GhistIn | GmsgIn | GrcptIn | GokIn | GttlIn | GunsendIn | GreactIn | GleaveIn;

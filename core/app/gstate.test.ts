@@ -8,8 +8,9 @@ import { newSession } from './session';
 import { vaultFor } from './pipelines.testkit';
 import { createBoxes, readGkey, type BoxesDeps } from './boxes';
 import { createGroupHandler, type GroupDeps } from './groups';
-import { createGroupState, cutParts, type StateDeps } from './gstate';
+import { createGroupState, cutParts, type GhistOut, type StateDeps } from './gstate';
 import type { OutInner } from './outbound';
+import type { GroupPost } from './outkinds';
 
 const r = useRelay();
 const GID = '0123456789abcdef01234567';
@@ -244,7 +245,7 @@ describe('publishing', () => {
     expect(kb[1].since).toBe(t.since);
 
     // b takes the new key and reads the state that leaves c out; later posts reach b only there
-    await s.boxes.gpost(g, { t: 'gmsg', id: 'after', body: 'après' });
+    await s.boxes.gpost(g, { t: 'gmsg', id: 'after', body: 'après' } as GroupPost);
     sb.boxes.acceptKey(a.code, kb[1]);
     await sb.boxes.drainBox(GID, sb.S.gbox![GID]);
     const states = sb.handled.filter((m) => m.t === 'gsync');
@@ -309,7 +310,7 @@ describe('history', () => {
     conv.push({ id: 'late', dir: 'in', from: b.code, body: 'futur', ts: 2003, sentAt: Date.now() + 9e9 });
     s.S.chats['g:' + GID] = conv;
     await s.st.sendHistory(g, [c.code]);
-    const parts = s.sent.filter((x) => x.inner.t === 'ghist').map((x) => x.inner);
+    const parts = s.sent.filter((x) => x.inner.t === 'ghist').map((x) => x.inner as GhistOut);
     expect(parts.length).toBeGreaterThan(1);
     expect(parts.map((p) => p.part)).toEqual(parts.map((_, i) => i));
     expect(parts.every((p) => p.parts === parts.length)).toBe(true);

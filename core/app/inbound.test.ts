@@ -6,6 +6,7 @@ import { refBox, refIdentity, refPad } from '../../test/nacl-ref';
 import type { ChatEntry } from '../types';
 import { fakeRelay, flush, makeSide, type Side } from './pipelines.testkit';
 import { openEach } from '../openwork';
+import type { RcptOut } from './inner';
 
 type Rel = 'stranger' | 'pending' | 'accepted' | 'blocked' | 'own';
 
@@ -315,7 +316,7 @@ describe('sendReceipt', () => {
     await expect(me.inb.sendReceipt(c, ids(n), 'read')).resolves.toBeUndefined();
     expect(me.calls.replies.length).toBe(o.refuse ? 1 : sizes.length);
     expect(relay.sends).toHaveLength(sizes.length);
-    expect(me.calls.replies.slice(0, sizes.length).map((r) => (r.ids as string[]).length)).toEqual(sizes);
+    expect(me.calls.replies.slice(0, sizes.length).map((r) => (r as RcptOut).ids.length)).toEqual(sizes);
     // swallowed, but seen
     expect(me.reports.map((r) => r.where)).toEqual(o.refuse ? ['rcpt'] : []);
   });

@@ -118,6 +118,7 @@ export function readHead(m: Inner | null | undefined): InnerHead | null {
 // ---- the kinds ---------------------------------------------------------------
 
 export interface HelloIn { t: 'hello' }
+export interface HelloOut { t: 'hello' }
 export interface MsgIn {
   t: 'msg';
   id: string;
@@ -131,15 +132,42 @@ export interface MsgIn {
   /** A bot's keyboard, read only when the message carries a bot stamp. */
   kb: unknown;
 }
+/** What a message carries as sent, one-to-one or in a group. */
+export interface MsgFields {
+  id: string;
+  body: string;
+  /** The conversation's timer in seconds, 0 for none. */
+  ttl: number;
+  /** The MediaDescriptor's sent form. */
+  media?: Record<string, unknown>;
+}
+export interface MsgOut extends MsgFields { t: 'msg' }
 export interface RcptIn { t: 'rcpt'; ids: string[]; kind: Exclude<OutStatus, 'sending' | 'failed'> }
+export interface RcptOut { t: 'rcpt'; ids: string[]; kind: 'delivered' | 'read' }
 export interface TtlIn { t: 'ttl'; ttl: number }
+export interface TtlOut { t: 'ttl'; ttl: number }
 export interface UnsendIn { t: 'unsend'; ids: string[] }
+export interface UnsendOut { t: 'unsend'; ids: string[] }
 /** `e` is an emoji, or "" to remove the author's reaction. */
 export interface ReactIn { t: 'react'; id: string; e: string }
+export interface ReactOut { t: 'react'; id: string; e: string }
 export interface PinIn { t: 'pin'; pin: PinRecord | null }
+export interface PinOut { t: 'pin'; pin: PinRecord | null }
 export interface BprofIn { t: 'bprof'; profile: BotProfile }
 export interface BeditIn { t: 'bedit'; id: string; body: string; kb: unknown }
 export interface OstatIn { t: 'ostat'; st: StatusUpdate }
+
+declare module './outkinds' {
+  interface OutKinds {
+    hello: HelloOut;
+    msg: MsgOut;
+    rcpt: RcptOut;
+    ttl: TtlOut;
+    unsend: UnsendOut;
+    react: ReactOut;
+    pin: PinOut;
+  }
+}
 
 /** The one-to-one kinds this client applies, as their readers give them. */
 export type DirectIn = HelloIn | MsgIn | RcptIn | TtlIn | UnsendIn | ReactIn | PinIn | BprofIn | BeditIn | OstatIn;
