@@ -428,6 +428,54 @@ describe('pull and poll', () => {
     expect([me.boxes.pulls, me.calls.drains, me.boxes.afters]).toEqual([4, 2, 3]);
   });
 
+  const failCases: [string, () => void | Promise<void>, string[]][] = [
+    [
+      'the inbox cannot be fetched',
+      () => {
+        relay.fetchInbox = async () => Promise.reject(new Error('http_503'));
+      },
+      ['inbound.run: http_503'],
+    ],
+    [
+      'the device box cannot be read',
+      () => {
+        me.over.devicesActive = true;
+        me.S.devbox = { key: 'k', box: 'd'.repeat(32) };
+        me.over.drain = async () => Promise.reject(new Error('http_500'));
+      },
+      ['devices.drain: http_500'],
+    ],
+    [
+      'the doorbell and push cannot follow the boxes',
+      () => {
+        me.over.boxesAfter = () => {
+          throw new Error('closed');
+        };
+      },
+      ['boxesAfter: closed'],
+    ],
+    [
+      'the run ends while an acknowledgement is under way, and that one fails',
+      async () => {
+        const sender = createIdentity();
+        me.add(contactCode(sender));
+        const env = await seal(sender, me.code, { t: 'msg', id: 'm1', body: 'un', ttl: 0 });
+        const first = { items: [{ k: 'k1', env }], drop: [], more: true };
+        relay.fetchInbox = async () => (relay.fetches++ === 0 ? first : Promise.reject(new Error('http_503')));
+        relay.ack = async () => {
+          await flush(2);
+          throw new Error('http_500');
+        };
+      },
+      ['inbound.run: http_503', 'inbound.ack: http_500'],
+    ],
+  ];
+  it.each(failCases)('a run that gives up is seen: %s', async (_l, arrange, want) => {
+    await arrange();
+    await me.inb.pull();
+    expect(me.reports.map((r) => `${r.where}: ${r.err}`)).toEqual(want);
+  });
+
   it('an item is opened, handled and acknowledged with the rest of its page', async () => {
     me.add(peer);
     const sender = createIdentity();

@@ -74,6 +74,7 @@ export interface Side {
     cardBase: OutboundDeps['cards']['cardBase'];
     devicesActive: boolean;
     drain: () => Promise<unknown>;
+    boxesAfter: () => void;
     openPage: NonNullable<InboundDeps['openPage']>;
     randomByte: () => number;
     setTimeout: (fn: () => void, ms: number) => unknown;
@@ -244,6 +245,7 @@ export async function makeSide(relay: TestRelay, name: string, start = 1_700_000
       boxesAfter: () => {
         boxes.afters++;
         boxes.marked = false;
+        over.boxesAfter?.();
       },
       marked: () => boxes.marked,
       mark: () => void (boxes.marked = true),
