@@ -4,10 +4,10 @@
 // past these readers. Pure functions, besides the neighbouring readers
 // (media, guardian rules) that the controller hands in.
 import { parseCode, type Inner } from '../crypto';
-import { isEmoji, readPin } from '../reactions';
+import { readPin } from '../reactions';
 import { isRec, own, text } from '../shape';
 import type { MediaDescriptor, PinRecord } from '../types';
-import { BODY_MAX, NAME_MAX, readId, readIds, readTime, readTtl, type MsgFields } from './inner';
+import { NAME_MAX, readContent, readReaction, readReceipt, readTimer, readTtl, readWithdrawal, type MsgContent, type MsgFields } from './inner';
 import { readGkey, type GkeyIn } from './boxes';
 
 /** The most members a group may have. */
@@ -113,15 +113,7 @@ export interface GlinkOut { t: 'glink'; gid: string; k: string; s?: string; tok?
 export interface GdenyIn { t: 'gdeny' }
 export interface GdenyOut { t: 'gdeny'; gid: string }
 export interface GhistIn { t: 'ghist'; m: Inner }
-export interface GmsgIn {
-  t: 'gmsg';
-  id: string;
-  body: string;
-  media: MediaDescriptor | null;
-  /** null when out of range: the group's timer stays. */
-  ttl: number | null;
-  sentAt: number | null;
-}
+export interface GmsgIn extends MsgContent { t: 'gmsg' }
 export interface GmsgOut extends MsgFields { t: 'gmsg'; gid: string }
 export interface GrcptIn { t: 'grcpt'; ids: string[]; kind: 'delivered' | 'read' }
 export interface GrcptOut { t: 'grcpt'; gid: string; ids: string[]; kind: 'delivered' | 'read' }
@@ -159,6 +151,9 @@ export type GroupKind = GroupIn['t'];
 export type GInOf<K extends GroupKind> = Extract<GroupIn, { t: K }>;
 export type GroupReaders = { readonly [K in GroupKind]: (m: Inner) => GInOf<K> | null };
 
+/** The receipt kinds of a group: members answer "delivered" and "read" only. */
+const GROUP_RECEIPTS = ['delivered', 'read'] as const;
+
 /** One reader per group kind. */
 export function groupReaders(media: (v: unknown) => MediaDescriptor | null): GroupReaders {
   return {
@@ -177,28 +172,27 @@ export function groupReaders(media: (v: unknown) => MediaDescriptor | null): Gro
     gsync: readState,
     ghist: (m) => (Array.isArray(m.items) && m.items.length <= HISTORY_MAX ? { t: 'ghist', m } : null),
     gmsg: (m) => {
-      const id = readId(m.id);
-      if (id === null) return null;
-      const body = text(m.body, BODY_MAX);
-      const md = media(m.media);
-      if (!body && !md) return null;
-      return { t: 'gmsg', id, body, media: md, ttl: readTtl(m.ttl), sentAt: readTime(m.ts) };
+      const c = readContent(m, media);
+      return c && { t: 'gmsg', ...c };
     },
-    grcpt: (m) => (m.kind === 'delivered' || m.kind === 'read' ? { t: 'grcpt', ids: readIds(m.ids), kind: m.kind } : null),
+    grcpt: (m) => {
+      const x = readReceipt(m, GROUP_RECEIPTS);
+      return x && { t: 'grcpt', ...x };
+    },
     gok: () => ({ t: 'gok' }),
     gttl: (m) => {
-      const ttl = readTtl(m.ttl);
-      return ttl === null ? null : { t: 'gttl', ttl };
+      const x = readTimer(m);
+      return x && { t: 'gttl', ...x };
     },
     gunsend: (m) => {
-      const ids = readIds(m.ids);
-      return ids.length ? { t: 'gunsend', ids } : null;
+      const x = readWithdrawal(m);
+      return x && { t: 'gunsend', ...x };
     },
     greact: (m) => {
-      const id = readId(m.id);
-      if (id === null || typeof m.of !== 'string' || !parseCode(m.of)) return null;
-      const e = m.e === undefined || m.e === null || m.e === '' ? '' : isEmoji(m.e) ? m.e : null;
-      return e === null ? null : { t: 'greact', id, of: m.of, e };
+      const x = readReaction(m);
+      // the author of the message reacted to: in a group the id alone does not name it
+      if (!x || typeof m.of !== 'string' || !parseCode(m.of)) return null;
+      return { t: 'greact', id: x.id, of: m.of, e: x.e };
     },
     gleave: () => ({ t: 'gleave' }),
   };
