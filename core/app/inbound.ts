@@ -226,6 +226,7 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
       c,
       conv,
       head,
+      me: ses.me.code,
       now,
       sys: (body) => void conv.push({ id: randomId(), dir: 'sys', body, ts: now }),
       seen: () => ses.ui.active === from && deps.visible(),
