@@ -1,8 +1,10 @@
-// The group InnerMessages as this client reads them: one typed record per
-// group kind and one reader per kind that checks types and cuts every field
-// to its limit, or gives null. The group handler never looks at a raw field
-// past these readers. Pure functions, besides the neighbouring readers
-// (media, guardian rules) that the controller hands in.
+// The group InnerMessages as this client reads and sends them: one typed
+// record per group kind, its outgoing record, and one reader per kind that
+// checks types and cuts every field to its limit, or gives null (the content
+// kinds through the readers they share with the one-to-one kinds). The group
+// handler never looks at a raw field past these readers. Pure functions,
+// besides the neighbouring readers (media, guardian rules) that the
+// controller hands in.
 import { parseCode, type Inner } from '../crypto';
 import { readPin } from '../reactions';
 import { isRec, own, text } from '../shape';

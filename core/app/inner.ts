@@ -1,9 +1,10 @@
-// The one-to-one InnerMessages as this client reads them: the common fields
-// every kind carries, one typed record per kind, and one reader per kind that
-// checks types and cuts every field to its limit, or gives null. Handlers
-// past a reader never look at the raw message. Pure functions, besides the
-// readers of neighbouring formats (media, keyboards, bot profiles, order
-// statuses) that the controller hands in.
+// The one-to-one InnerMessages as this client reads and sends them: the
+// common fields every kind carries, one typed record per kind, its outgoing
+// record, and one reader per kind that checks types and cuts every field to
+// its limit, or gives null; the content readers here serve the group kinds
+// too. Handlers past a reader never look at the raw message. Pure functions,
+// besides the readers of neighbouring formats (media, keyboards, bot
+// profiles, order statuses) that the controller hands in.
 import type { Inner } from '../crypto';
 import { isEmoji, readPin } from '../reactions';
 import { cut, readName, text } from '../shape';
