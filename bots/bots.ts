@@ -67,6 +67,18 @@ export function pageUrl(u: unknown): boolean {
   return pageUrlFor(u, DEV);
 }
 
+/** Asks a bot for its profile, answered by a "bprof". */
+export interface BprofqOut { t: 'bprofq' }
+/** A press of a data button `d` under the bot's message `id`. */
+export interface BtnOut { t: 'btn'; id: string; d: string }
+
+declare module '../core/app/outkinds' {
+  interface OutKinds {
+    bprofq: BprofqOut;
+    btn: BtnOut;
+  }
+}
+
 /** The BotProfile of a "bprof", or null unless its `pv` is 1 to 32 lowercase hex characters. */
 export function readBotProfile(m: unknown): BotProfile | null {
   if (!isRec(m) || typeof m.pv !== 'string' || !PV.test(m.pv)) return null;

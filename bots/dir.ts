@@ -5,6 +5,7 @@
 // hook object handed to `init`.
 import type { Inner } from '../core/crypto';
 import type { Group, Vault } from '../core/types';
+import type { OutInner } from '../core/app/outkinds';
 
 /** What the controller hands the directory module at boot. */
 export interface DirectoryHooks {
@@ -14,7 +15,7 @@ export interface DirectoryHooks {
   me(): string;
   myName(): string;
   isAdmin(g: Group, code: string): boolean;
-  fanOut(codes: readonly string[], inner: { t: string; [k: string]: unknown }): Promise<string[]>;
+  fanOut(codes: readonly string[], inner: OutInner): Promise<string[]>;
   note(g: Group, body: string): void;
   groupChanged(g: Group, note?: string): Promise<void>;
   openContact(code: string, name: string): void;

@@ -7,6 +7,7 @@
 import type { Identity, Inner } from '../core/crypto';
 import type { BotPushHooks } from '../account/push';
 import type { Contact, Vault } from '../core/types';
+import type { OutInner } from '../core/app/outkinds';
 
 /** What the controller hands the flow module at boot. */
 export interface FlowHooks {
@@ -15,7 +16,7 @@ export interface FlowHooks {
   saveNow(): Promise<void>;
   refresh(rebuild: boolean): void;
   isOpen(c: Contact): boolean;
-  sendReal(c: Contact, inner: { t: string; [k: string]: unknown }): Promise<void>;
+  sendReal(c: Contact, inner: OutInner): Promise<void>;
   botLink(b: { identity: Identity; profile?: { name?: string } }): string;
   qr(text: string, px?: number): HTMLCanvasElement;
   copy(text: string, msg: string): void;
@@ -44,7 +45,7 @@ export function isFlow(c: Contact | { code: string; [k: string]: unknown }): boo
 }
 
 /** Plays what the person sent a flow bot; nothing is played yet. Never rejects. */
-export async function play(c: unknown, m: Inner | { t: string; [k: string]: unknown }): Promise<void> {
+export async function play(c: unknown, m: Inner | OutInner): Promise<void> {
   void c;
   void m;
 }

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { contactCode, createIdentity } from '../core/crypto';
 import type { ChatEntry, Contact, Group, Vault } from '../core/types';
 import { createConvActions, type ConvActionDeps } from '../core/app/actions';
+import type { GroupPost, OutInner } from '../core/app/outkinds';
 import { NO_GROUPS, type GroupOps, type Neighbours } from './ctx';
 import { h } from './ui';
 import { isEmoji, readPin } from '../core/reactions';
@@ -254,8 +255,8 @@ interface Rig {
   S: Vault;
   els: ChatEls;
   m: ReturnType<typeof createMessages>;
-  sent: { to: string; inner: Record<string, unknown> }[];
-  groupSent: { inner: Record<string, unknown>; members?: readonly string[] }[];
+  sent: { to: string; inner: OutInner }[];
+  groupSent: { inner: GroupPost; members?: readonly string[] }[];
   toasts: string[];
   clock: { now: number };
   timers: { advance(ms: number): void };

@@ -7,6 +7,7 @@
 import type { Identity, Inner } from '../core/crypto';
 import type { BotPushHooks } from '../account/push';
 import type { ChatEntry, Contact, Group, Vault } from '../core/types';
+import type { OutInner } from '../core/app/outkinds';
 
 /** What the controller hands the shop engine (and through it the shop screens) at boot. */
 export interface ShopHooks {
@@ -15,7 +16,7 @@ export interface ShopHooks {
   persist(): void;
   saveNow(): Promise<void>;
   refresh(rebuild: boolean): void;
-  sealAndSend(c: Contact | { code: string }, inner: { t: string; [k: string]: unknown }): Promise<void>;
+  sealAndSend(c: Contact | { code: string }, inner: OutInner): Promise<void>;
   sheet(c: Contact, sub: string, body: HTMLElement, o?: { onClose?: () => void }): () => void;
   displayName(c: Contact): string;
   openLink(u: string): void;
@@ -26,7 +27,7 @@ export interface ShopHooks {
   qr(text: string, px?: number): HTMLCanvasElement;
   me(): string;
   isAdmin(g: Group, code: string): boolean;
-  fanOut(codes: readonly string[], inner: { t: string; [k: string]: unknown }): Promise<string[]>;
+  fanOut(codes: readonly string[], inner: OutInner): Promise<string[]>;
   groupChanged(g: Group, note?: string): Promise<void>;
   pushChanged(): void;
   rekey(c: Contact, code: string): void;

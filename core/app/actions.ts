@@ -7,6 +7,7 @@
 import { authorOf, isGroup, othersOf, type Peer } from '../conv';
 import type { ChatEntry, Contact, Group, PinRecord, Vault } from '../types';
 import type { OutInner } from './outbound';
+import type { GroupPost } from './outkinds';
 
 /** Incoming messages that accepting a sender answers with one read receipt. */
 export const ACCEPT_RECEIPTS = 100;
@@ -21,9 +22,9 @@ export interface ConvActionDeps {
   sendReceipt(c: Contact, ids: readonly string[], kind: 'delivered' | 'read'): Promise<void>;
   groups: {
     /** Posts into the group's box (rejects on failure), or seals one envelope per given member. */
-    groupSend(g: Group, inner: OutInner, members: readonly string[]): Promise<unknown>;
+    groupSend(g: Group, inner: GroupPost, members: readonly string[]): Promise<unknown>;
     /** Posts into the group's box; rejects without a box or when the post fails. */
-    gpost(g: Group, inner: OutInner): Promise<unknown>;
+    gpost(g: Group, inner: GroupPost): Promise<unknown>;
     /** Posts the group's state, which carries its pin. */
     syncGroup(g: Group): Promise<unknown>;
   };

@@ -5,12 +5,13 @@
 // bot's storefront. It must never sign a `bcfg` with the account's identity.
 import { contactCode, inboxOf, seal, unb64, type Identity } from '../crypto';
 import type { ChatEntry, Contact } from '../types';
+import type { OutInner } from './outkinds';
 
 /** How long a pressed button stays disabled after its send ended. */
 export const BUTTON_REST = 1500;
 
 export interface BotSendDeps {
-  sealAndSend(c: Contact, inner: { t: string; [k: string]: unknown }): Promise<void>;
+  sealAndSend(c: Contact, inner: OutInner): Promise<void>;
   relay: { send(to: string, env: string, ring?: boolean, card?: string | null): Promise<void> };
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;

@@ -303,7 +303,7 @@ describe('this account’s own posts', () => {
     const g = phone.ses.S!.groups[gid];
     for (const id of ['m1', 'm2', 'm3']) {
       phone.ses.S!.chats['g:' + gid] = [...(phone.ses.S!.chats['g:' + gid] ?? []), { id, dir: 'out', body: 'www.exemple.fr', ts: NOW, status: 'sent' }];
-      await phone.b.gpost(g, { t: 'gmsg', id, body: 'www.exemple.fr' });
+      await phone.b.gpost(g, { t: 'gmsg', id, body: 'www.exemple.fr', ttl: 0 });
     }
     for (const t of [phone, laptop]) {
       const S = t.ses.S!;
@@ -328,7 +328,7 @@ describe('this account’s own posts', () => {
     const g: Group = { gid, name: 'Club', members: [me], owner: me, admins: [me], guard: { links: true, words: [], captcha: false, mute: true, wait: [] } };
     t.S.groups[gid] = g;
     t.S.gbox = { [gid]: { key: groupKey(), epoch: 1, box: null, cursor: '', floor: '', seen: [], sent: [] } };
-    for (const id of ['a', 'b', 'c']) await t.b.gpost(g, { t: 'gmsg', id, body: 'www.exemple.fr' });
+    for (const id of ['a', 'b', 'c']) await t.b.gpost(g, { t: 'gmsg', id, body: 'www.exemple.fr', ttl: 0 });
     await t.b.drainBox(gid, t.S.gbox[gid]);
     expect(t.S.chats['g:' + gid].map((e) => e.dir)).toEqual(['out', 'out', 'out']);
     expect(guard.mutedUntil(g, me, NOW)).toBe(0);

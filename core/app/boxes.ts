@@ -16,6 +16,7 @@ import type { Session } from './session';
 import { BODY_MAX, readId, readTime, readTtl } from './inner';
 import { RING } from './keys';
 import type { CardBase, OutInner } from './outbound';
+import type { GroupPost } from './outkinds';
 import { BOX_LAG, isCursor, isEntryKey, lagged, readCursorOf } from '../boxcursor';
 
 export { BOX_LAG, isEntryKey, lagged };
@@ -62,6 +63,14 @@ export interface GkeyIn {
   key: string;
   epoch: number;
   since: string | null;
+}
+/** A `gkey` as sent; `since`, when given, is the box entry to read from. */
+export interface GkeyOut { t: 'gkey'; gid: string; key: string; epoch: number; since?: string }
+
+declare module './outkinds' {
+  interface OutKinds {
+    gkey: GkeyOut;
+  }
 }
 
 /** The fields of a `gkey`; null for a malformed one. */
@@ -121,10 +130,10 @@ export interface BoxesDeps {
 export interface Boxes {
   boxOf(key: string): Promise<{ box: string; auth: SignKeys }>;
   /** Posts one entry; its entry key. Throws `no_box` without a GroupBox, or the relay's failure. */
-  gpost(g: Group, inner: OutInner, t?: GroupBoxRec): Promise<string>;
+  gpost(g: Group, inner: GroupPost, t?: GroupBoxRec): Promise<string>;
   ringBox(auth: SignKeys, card?: string | null): Promise<void>;
   /** By the box when the group has one, else one Envelope per code; gives the codes not reached. */
-  groupSend(g: Group, inner: OutInner, codes?: readonly string[]): Promise<string[] | string>;
+  groupSend(g: Group, inner: GroupPost, codes?: readonly string[]): Promise<string[] | string>;
   /** Hands the key to each code but this account's; gives the codes not reached. Never rejects. */
   sendKeys(g: Group, codes: readonly string[], t: GroupBoxRec, since?: string | null, ring?: boolean): Promise<string[]>;
   /** The `gkey` branch of the group handler. */
@@ -180,7 +189,7 @@ export function createBoxes(deps: Readonly<BoxesDeps>): Boxes {
     return card;
   }
 
-  async function gpost(g: Group, inner: OutInner, given?: GroupBoxRec): Promise<string> {
+  async function gpost(g: Group, inner: GroupPost, given?: GroupBoxRec): Promise<string> {
     const S = ses.S;
     if (!S) throw new Error('locked');
     const t = given ?? own(S.gbox, g.gid);
@@ -231,7 +240,7 @@ export function createBoxes(deps: Readonly<BoxesDeps>): Boxes {
     }
   }
 
-  async function groupSend(g: Group, inner: OutInner, codes?: readonly string[]): Promise<string[] | string> {
+  async function groupSend(g: Group, inner: GroupPost, codes?: readonly string[]): Promise<string[] | string> {
     const S = ses.S;
     if (S && own(S.gbox, g.gid)) return gpost(g, inner);
     return deps.fanOut(codes ?? (Array.isArray(g.members) ? g.members : []), { ...inner, gid: g.gid });
@@ -288,7 +297,7 @@ export function createBoxes(deps: Readonly<BoxesDeps>): Boxes {
         card = groupCard(g, base, 'ginv');
       }
     }
-    const fields: Record<string, unknown> = { t: 'gkey', gid: g.gid, key: t.key, epoch: t.epoch };
+    const fields: GkeyOut & { name?: string } = { t: 'gkey', gid: g.gid, key: t.key, epoch: t.epoch };
     if (since) fields.since = since;
     const name = text(S.profile?.name, Infinity);
     if (name) fields.name = name;

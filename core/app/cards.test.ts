@@ -8,6 +8,7 @@ import { createRelayClient, type RelayClient } from '../relay';
 import { startRelay, type Relay } from '../../relay/server';
 import { cardBase, createNotif, h8, openCard, readDeviceKey } from '../notif';
 import { makeSide, type Side } from './pipelines.testkit';
+import type { OutInner } from './outkinds';
 
 let relay: Relay;
 let client: RelayClient;
@@ -52,7 +53,7 @@ describe('notification cards on ringing messages', () => {
     expect(await openCard(otherKey, rings[0].payload)).toBeNull();
   });
 
-  it.each([
+  it.each<[string, OutInner]>([
     ['rcpt', { t: 'rcpt', ids: ['x'], kind: 'read' }],
     ['react', { t: 'react', id: 'x', e: '👍' }],
     ['ttl', { t: 'ttl', ttl: 60 }],

@@ -1,13 +1,15 @@
-// The group InnerMessages as this client reads them: one typed record per
-// group kind and one reader per kind that checks types and cuts every field
-// to its limit, or gives null. The group handler never looks at a raw field
-// past these readers. Pure functions, besides the neighbouring readers
-// (media, guardian rules) that the controller hands in.
+// The group InnerMessages as this client reads and sends them: one typed
+// record per group kind, its outgoing record, and one reader per kind that
+// checks types and cuts every field to its limit, or gives null (the content
+// kinds through the readers they share with the one-to-one kinds). The group
+// handler never looks at a raw field past these readers. Pure functions,
+// besides the neighbouring readers (media, guardian rules) that the
+// controller hands in.
 import { parseCode, type Inner } from '../crypto';
-import { isEmoji, readPin } from '../reactions';
+import { readPin } from '../reactions';
 import { isRec, own, text } from '../shape';
 import type { MediaDescriptor, PinRecord } from '../types';
-import { BODY_MAX, NAME_MAX, readId, readIds, readTime, readTtl } from './inner';
+import { NAME_MAX, readContent, readReaction, readReceipt, readTimer, readTtl, readWithdrawal, type MsgContent, type MsgFields } from './inner';
 import { readGkey, type GkeyIn } from './boxes';
 
 /** The most members a group may have. */
@@ -82,33 +84,77 @@ export interface GsyncIn {
   adminsOnly?: boolean;
   history?: boolean;
 }
+/** A GroupState as an admin publishes it: every field, `admin` repeating the owner for older apps. */
+export interface GsyncOut {
+  t: 'gsync';
+  gid: string;
+  gv: number;
+  gname: string;
+  gpic: string;
+  about: string;
+  members: string[];
+  owner: string;
+  admins: string[];
+  admin: string;
+  ttl: number;
+  adminsOnly: boolean;
+  history: boolean;
+  pin: PinRecord | null;
+  shop: unknown;
+  dir: unknown;
+  guard: unknown;
+  /** The link key and token only where the state may carry them. */
+  link: { open: boolean; k?: string; tok?: string } | null;
+  names: Record<string, string>;
+}
 
 export interface GjoinIn { t: 'gjoin'; k: string }
+export interface GjoinOut { t: 'gjoin'; gid: string; k: string }
 export interface GlinkIn { t: 'glink'; k: string; s: string | null; tok: string | null }
+export interface GlinkOut { t: 'glink'; gid: string; k: string; s?: string; tok?: string }
 export interface GdenyIn { t: 'gdeny' }
+export interface GdenyOut { t: 'gdeny'; gid: string }
 export interface GhistIn { t: 'ghist'; m: Inner }
-export interface GmsgIn {
-  t: 'gmsg';
-  id: string;
-  body: string;
-  media: MediaDescriptor | null;
-  /** null when out of range: the group's timer stays. */
-  ttl: number | null;
-  sentAt: number | null;
-}
+export interface GmsgIn extends MsgContent { t: 'gmsg' }
+export interface GmsgOut extends MsgFields { t: 'gmsg'; gid: string }
 export interface GrcptIn { t: 'grcpt'; ids: string[]; kind: 'delivered' | 'read' }
+export interface GrcptOut { t: 'grcpt'; gid: string; ids: string[]; kind: 'delivered' | 'read' }
 export interface GokIn { t: 'gok' }
+export interface GokOut { t: 'gok'; gid: string }
 export interface GttlIn { t: 'gttl'; ttl: number }
+export interface GttlOut { t: 'gttl'; gid: string; ttl: number }
 export interface GunsendIn { t: 'gunsend'; ids: string[] }
+export interface GunsendOut { t: 'gunsend'; gid: string; ids: string[] }
 export interface GreactIn { t: 'greact'; id: string; of: string; e: string }
+export interface GreactOut { t: 'greact'; gid: string; id: string; of: string; e: string }
 export interface GleaveIn { t: 'gleave' }
+export interface GleaveOut { t: 'gleave'; gid: string }
 export interface GkeyKind extends GkeyIn { t: 'gkey' }
+
+declare module './outkinds' {
+  interface OutKinds {
+    gsync: GsyncOut;
+    gjoin: GjoinOut;
+    glink: GlinkOut;
+    gdeny: GdenyOut;
+    gmsg: GmsgOut;
+    grcpt: GrcptOut;
+    gok: GokOut;
+    gttl: GttlOut;
+    gunsend: GunsendOut;
+    greact: GreactOut;
+    gleave: GleaveOut;
+  }
+}
 
 export type GroupIn =
   | GjoinIn | GkeyKind | GlinkIn | GdenyIn | GsyncIn | GhistIn | GmsgIn | GrcptIn | GokIn | GttlIn | GunsendIn | GreactIn | GleaveIn;
 export type GroupKind = GroupIn['t'];
 export type GInOf<K extends GroupKind> = Extract<GroupIn, { t: K }>;
 export type GroupReaders = { readonly [K in GroupKind]: (m: Inner) => GInOf<K> | null };
+
+/** The receipt kinds of a group: members answer "delivered" and "read" only. */
+const GROUP_RECEIPTS = ['delivered', 'read'] as const;
 
 /** One reader per group kind. */
 export function groupReaders(media: (v: unknown) => MediaDescriptor | null): GroupReaders {
@@ -128,28 +174,27 @@ export function groupReaders(media: (v: unknown) => MediaDescriptor | null): Gro
     gsync: readState,
     ghist: (m) => (Array.isArray(m.items) && m.items.length <= HISTORY_MAX ? { t: 'ghist', m } : null),
     gmsg: (m) => {
-      const id = readId(m.id);
-      if (id === null) return null;
-      const body = text(m.body, BODY_MAX);
-      const md = media(m.media);
-      if (!body && !md) return null;
-      return { t: 'gmsg', id, body, media: md, ttl: readTtl(m.ttl), sentAt: readTime(m.ts) };
+      const c = readContent(m, media);
+      return c && { t: 'gmsg', ...c };
     },
-    grcpt: (m) => (m.kind === 'delivered' || m.kind === 'read' ? { t: 'grcpt', ids: readIds(m.ids), kind: m.kind } : null),
+    grcpt: (m) => {
+      const x = readReceipt(m, GROUP_RECEIPTS);
+      return x && { t: 'grcpt', ...x };
+    },
     gok: () => ({ t: 'gok' }),
     gttl: (m) => {
-      const ttl = readTtl(m.ttl);
-      return ttl === null ? null : { t: 'gttl', ttl };
+      const x = readTimer(m);
+      return x && { t: 'gttl', ...x };
     },
     gunsend: (m) => {
-      const ids = readIds(m.ids);
-      return ids.length ? { t: 'gunsend', ids } : null;
+      const x = readWithdrawal(m);
+      return x && { t: 'gunsend', ...x };
     },
     greact: (m) => {
-      const id = readId(m.id);
-      if (id === null || typeof m.of !== 'string' || !parseCode(m.of)) return null;
-      const e = m.e === undefined || m.e === null || m.e === '' ? '' : isEmoji(m.e) ? m.e : null;
-      return e === null ? null : { t: 'greact', id, of: m.of, e };
+      const x = readReaction(m);
+      // the author of the message reacted to: in a group the id alone does not name it
+      if (!x || typeof m.of !== 'string' || !parseCode(m.of)) return null;
+      return { t: 'greact', id: x.id, of: m.of, e: x.e };
     },
     gleave: () => ({ t: 'gleave' }),
   };

@@ -6,6 +6,7 @@ import { vaultFor } from './pipelines.testkit';
 import { createGroupHandler, groupStatus, type GroupDeps } from './groups';
 import * as guard from '../guard';
 import { readGroupShop } from './ginner';
+import type { OutInner } from './outkinds';
 
 const GID = '0123456789abcdef01234567';
 const code = () => contactCode(createIdentity());
@@ -16,7 +17,7 @@ const admin2 = code();
 const member = code();
 const stranger = code();
 
-type Sent = { to: string; inner: Record<string, unknown> };
+type Sent = { to: string; inner: OutInner };
 
 function setup(over: Partial<GroupDeps> = {}) {
   const ses = newSession();

@@ -6,12 +6,11 @@
 // (its callers do) and never trusts a field its reader did not give.
 import { randomId, type Inner } from '../crypto';
 import type { Peer } from '../conv';
-import { setReaction } from '../reactions';
 import { silent, type Report } from '../report';
 import { own, readName } from '../shape';
 import type { ChatEntry, Contact, Group, GroupLink, MediaDescriptor, OutStatus, Vault } from '../types';
 import type { Session } from './session';
-import { removeWhere } from './direct';
+import { contentKinds, type ContentTurn } from './direct';
 import { NAME_MAX } from './inner';
 import { SMALL_GROUP } from './keys';
 import type { OutInner } from './outbound';
@@ -149,6 +148,11 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
   const ses = deps.session;
   const report = deps.report ?? silent;
   const read = groupReaders((v) => deps.media.read(v));
+  const content = contentKinds({
+    autoFetch: (m) => deps.media.autoFetch(m),
+    bumpTitle: () => deps.bumpTitle(),
+    timerLabel: (ttl) => deps.names.timerLabel(ttl),
+  });
   const histWait = new Map<string, Inner[]>();
 
   function background(where: string, p: unknown): void {
@@ -440,45 +444,44 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
 
   // ---- kinds of a member of a known group --------------------------------------
 
-  const gmsg: GEntry<'gmsg'> = ({ S, g, from, now, sys }, rec) => {
-    if (!g) return;
-    const conv = (S.chats['g:' + g.gid] ??= []);
-    if (conv.some((e) => e.dir === 'in' && e.from === from && e.id === rec.id)) return;
-    const admin = deps.roles.isAdmin(g, from);
-    if (g.adminsOnly && !admin) return;
-    if (g.guard && !admin) {
-      const v = deps.guard.judge(g, from, rec.body, memberName(g, from), now);
-      if (v.note) sys(v.note);
-      if (v.drop) {
-        g.last = now;
-        return;
+  // The group's conversation: members named as the group knows them, the group's
+  // rules on who may write, per-member ticks, receipts only in small groups.
+  const chat = ({ S, from, now, sys }: GTurn, g: Group): ContentTurn => ({
+    owner: g,
+    conv: (S.chats['g:' + g.gid] ??= []),
+    from,
+    me: ses.me.code,
+    now,
+    sys,
+    seen: () => ses.ui.active === 'g:' + g.gid && deps.visible(),
+    did: (rest) => did(g, from, rest),
+    admit(m) {
+      const admin = deps.roles.isAdmin(g, from);
+      if (g.adminsOnly && !admin) return false;
+      if (g.guard && !admin) {
+        const v = deps.guard.judge(g, from, m.body, memberName(g, from), now);
+        if (v.note) sys(v.note);
+        if (v.drop) {
+          g.last = now;
+          return false;
+        }
       }
-    }
-    const e: ChatEntry = { id: rec.id, dir: 'in', from, body: rec.body, ts: now, expireAt: rec.ttl ? now + rec.ttl * 1000 : null };
-    if (rec.media) e.media = rec.media;
-    if (rec.sentAt !== null) e.sentAt = rec.sentAt;
-    conv.push(e);
-    if (rec.media && !g.pending) deps.media.autoFetch(rec.media);
-    if (rec.ttl !== null) g.ttl = rec.ttl;
-    g.last = now;
-    if (ses.ui.active === 'g:' + g.gid && deps.visible()) groupReceipt(g, from, [rec.id], 'read');
-    else {
-      g.unread = (typeof g.unread === 'number' ? g.unread : 0) + 1;
-      groupReceipt(g, from, [rec.id], 'delivered');
-    }
-    deps.bumpTitle();
-  };
-
-  const grcpt: GEntry<'grcpt'> = ({ S, g, from }, rec) => {
-    if (!g) return;
-    const r = RANK[rec.kind];
-    const ids = new Set(rec.ids);
-    for (const e of S.chats['g:' + g.gid] ?? []) {
-      if (e.dir !== 'out' || !ids.has(e.id) || !Array.isArray(e.to) || !e.to.includes(from)) continue;
+      return true;
+    },
+    receive(e, kind) {
+      if (!Array.isArray(e.to) || !e.to.includes(from)) return;
       const acks = (e.acks ??= {});
-      if ((own(RANK, own(acks, from) ?? '') ?? 0) < r) acks[from] = rec.kind;
+      if ((own(RANK, own(acks, from) ?? '') ?? 0) < RANK[kind]) acks[from] = kind;
       e.status = groupStatus(e);
-    }
+    },
+    answer: (id, kind) => groupReceipt(g, from, [id], kind),
+  });
+
+  const gmsg: GEntry<'gmsg'> = (x, rec) => {
+    if (x.g) content.message(chat(x, x.g), rec);
+  };
+  const grcpt: GEntry<'grcpt'> = (x, rec) => {
+    if (x.g) content.receipt(chat(x, x.g), rec);
   };
 
   const gok: GEntry<'gok'> = ({ g, from, sys }) => {
@@ -492,26 +495,14 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
     }
   };
 
-  const gttl: GEntry<'gttl'> = ({ g, from, sys }, rec) => {
-    if (!g) return;
-    g.ttl = rec.ttl;
-    sys(did(g, from, `réglé les messages éphémères : ${deps.names.timerLabel(rec.ttl)}`));
+  const gttl: GEntry<'gttl'> = (x, rec) => {
+    if (x.g) content.timer(chat(x, x.g), rec);
   };
-
-  const gunsend: GEntry<'gunsend'> = ({ S, g, from }, rec) => {
-    if (!g) return;
-    const ids = new Set(rec.ids);
-    if (g.pin && g.pin.of === from && ids.has(g.pin.id)) g.pin = null;
-    removeWhere(S.chats['g:' + g.gid] ?? [], (e) => e.dir === 'in' && e.from === from && ids.has(e.id));
+  const gunsend: GEntry<'gunsend'> = (x, rec) => {
+    if (x.g) content.withdraw(chat(x, x.g), rec);
   };
-
-  const greact: GEntry<'greact'> = ({ S, g, from }, rec) => {
-    if (!g) return;
-    const me = ses.me.code;
-    const e = (S.chats['g:' + g.gid] ?? []).find(
-      (x) => x.id === rec.id && ((x.dir === 'out' && rec.of === me) || (x.dir === 'in' && x.from === rec.of)),
-    );
-    setReaction(e, from, rec.e);
+  const greact: GEntry<'greact'> = (x, rec) => {
+    if (x.g) content.react(chat(x, x.g), rec);
   };
 
   const gleave: GEntry<'gleave'> = ({ S, g, from, sys }) => {

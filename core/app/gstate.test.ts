@@ -8,8 +8,10 @@ import { newSession } from './session';
 import { vaultFor } from './pipelines.testkit';
 import { createBoxes, readGkey, type BoxesDeps } from './boxes';
 import { createGroupHandler, type GroupDeps } from './groups';
-import { createGroupState, cutParts, type StateDeps } from './gstate';
+import type { GsyncOut } from './ginner';
+import { createGroupState, cutParts, type GhistOut, type StateDeps } from './gstate';
 import type { OutInner } from './outbound';
+import type { GroupPost } from './outkinds';
 
 const r = useRelay();
 const GID = '0123456789abcdef01234567';
@@ -286,7 +288,7 @@ describe('publishing', () => {
     expect(kb[1].since).toBe(t.since);
 
     // b takes the new key and reads the state that leaves c out; later posts reach b only there
-    await s.boxes.gpost(g, { t: 'gmsg', id: 'after', body: 'après' });
+    await s.boxes.gpost(g, { t: 'gmsg', id: 'after', body: 'après' } as GroupPost);
     sb.boxes.acceptKey(a.code, kb[1]);
     await sb.boxes.drainBox(GID, sb.S.gbox![GID]);
     const states = sb.handled.filter((m) => m.t === 'gsync');
@@ -414,7 +416,7 @@ describe('the state alone to a returning member of a group without a box', () =>
     s.S.groups[GID] = g;
     await s.st.sendState(g, b.code);
     expect(s.sent.map((x) => [x.to, x.inner.t])).toEqual([[b.code, 'gsync']]);
-    expect(s.sent[0].inner.link).toEqual(withKey ? { open, k: 'c'.repeat(24), tok: 'T'.repeat(43) } : { open });
+    expect((s.sent[0].inner as GsyncOut).link).toEqual(withKey ? { open, k: 'c'.repeat(24), tok: 'T'.repeat(43) } : { open });
   });
 });
 
@@ -442,7 +444,7 @@ describe('history', () => {
     conv.push({ id: 'late', dir: 'in', from: b.code, body: 'futur', ts: 2003, sentAt: Date.now() + 9e9 });
     s.S.chats['g:' + GID] = conv;
     await s.st.sendHistory(g, [c.code]);
-    const parts = s.sent.filter((x) => x.inner.t === 'ghist').map((x) => x.inner);
+    const parts = s.sent.filter((x) => x.inner.t === 'ghist').map((x) => x.inner as GhistOut);
     expect(parts.length).toBeGreaterThan(1);
     expect(parts.map((p) => p.part)).toEqual(parts.map((_, i) => i));
     expect(parts.every((p) => p.parts === parts.length)).toBe(true);

@@ -12,7 +12,7 @@ import type { ChatEntry, Contact, Group, GroupBoxRec, MediaDescriptor, Vault } f
 import type { Session } from './session';
 import type { Boxes } from './boxes';
 import type { OutInner } from './outbound';
-import { HISTORY_MAX } from './ginner';
+import { HISTORY_MAX, type GlinkOut, type GsyncOut } from './ginner';
 
 /** Most UTF-16 code units of item JSON in one history part. */
 export const HISTORY_CHUNK = 40_000;
@@ -30,6 +30,21 @@ export interface HistoryItem {
   b: string;
   md?: Record<string, unknown>;
   ts: number;
+}
+/** One part of the history as sent; `names` only in the first. */
+export interface GhistOut {
+  t: 'ghist';
+  gid: string;
+  part: number;
+  parts: number;
+  items: HistoryItem[];
+  names?: Record<string, string>;
+}
+
+declare module './outkinds' {
+  interface OutKinds {
+    ghist: GhistOut;
+  }
 }
 
 export interface StateDeps {
@@ -51,7 +66,7 @@ export interface StateDeps {
 }
 
 export interface GroupState {
-  gsyncMsg(g: Group, withKey: boolean): OutInner;
+  gsyncMsg(g: Group, withKey: boolean): GsyncOut;
   /** Publishes the group's state; resolves to the members not holding the key. Never rejects. */
   syncGroup(g: Group, opts?: { removed?: readonly string[]; created?: boolean }): Promise<string[]>;
   /** Sends the state alone, one-to-one, to one member of a group without a box. */
@@ -120,7 +135,7 @@ export function createGroupState(deps: Readonly<StateDeps>): GroupState {
     return typeof n === 'string' ? n.slice(0, NAME_CAP) : '';
   }
 
-  function gsyncMsg(g: Group, withKey: boolean): OutInner {
+  function gsyncMsg(g: Group, withKey: boolean): GsyncOut {
     const S = vault();
     const owner = g.owner ?? g.admin ?? me();
     const admins = [owner, ...adminsOf(g).filter((c) => c !== owner)];
@@ -129,7 +144,7 @@ export function createGroupState(deps: Readonly<StateDeps>): GroupState {
       const n = nameOf(S, g, c);
       if (n) names[c] = n;
     }
-    let link: Record<string, unknown> | null = null;
+    let link: GsyncOut['link'] = null;
     if (g.link) {
       link = { open: g.link.open === true };
       if (withKey && g.link.k) {
@@ -160,7 +175,7 @@ export function createGroupState(deps: Readonly<StateDeps>): GroupState {
     };
   }
 
-  async function post(g: Group, state: OutInner, t: GroupBoxRec): Promise<string | null> {
+  async function post(g: Group, state: GsyncOut, t: GroupBoxRec): Promise<string | null> {
     try {
       return await deps.boxes.gpost(g, state, t);
     } catch (err) {
@@ -237,7 +252,7 @@ export function createGroupState(deps: Readonly<StateDeps>): GroupState {
     const link = g.link;
     if (link?.k && (!link.open || link.s)) {
       const others = adminsOf(g).filter((c) => c !== me());
-      const gl: OutInner = { t: 'glink', gid: g.gid, k: link.k };
+      const gl: GlinkOut = { t: 'glink', gid: g.gid, k: link.k };
       if (link.s) {
         gl.s = link.s;
         if (link.tok) gl.tok = link.tok;
@@ -324,7 +339,7 @@ export function createGroupState(deps: Readonly<StateDeps>): GroupState {
     }
     for (const code of codes) {
       for (let i = 0; i < parts.length; i++) {
-        const m: OutInner = { t: 'ghist', gid: g.gid, part: i, parts: parts.length, items: parts[i] };
+        const m: GhistOut = { t: 'ghist', gid: g.gid, part: i, parts: parts.length, items: parts[i] };
         if (i === 0) m.names = names;
         await deps.sealAndSend(deps.peerOf(code), m);
       }

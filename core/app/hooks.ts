@@ -12,8 +12,7 @@ import type { ShopHooks } from '../../shop/shop';
 import { convOf } from '../conv';
 import type { Session } from './session';
 import { silent, type Report } from '../report';
-
-type OutInner = { t: string; [k: string]: unknown };
+import type { OutInner } from './outkinds';
 
 export interface HookDeps {
   session: Session;

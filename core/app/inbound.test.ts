@@ -6,6 +6,7 @@ import { refBox, refIdentity, refPad } from '../../test/nacl-ref';
 import type { ChatEntry } from '../types';
 import { fakeRelay, flush, makeSide, type Side } from './pipelines.testkit';
 import { openEach } from '../openwork';
+import type { RcptOut } from './inner';
 
 type Rel = 'stranger' | 'pending' | 'accepted' | 'blocked' | 'own';
 
@@ -315,7 +316,7 @@ describe('sendReceipt', () => {
     await expect(me.inb.sendReceipt(c, ids(n), 'read')).resolves.toBeUndefined();
     expect(me.calls.replies.length).toBe(o.refuse ? 1 : sizes.length);
     expect(relay.sends).toHaveLength(sizes.length);
-    expect(me.calls.replies.slice(0, sizes.length).map((r) => (r.ids as string[]).length)).toEqual(sizes);
+    expect(me.calls.replies.slice(0, sizes.length).map((r) => (r as RcptOut).ids.length)).toEqual(sizes);
     // swallowed, but seen
     expect(me.reports.map((r) => r.where)).toEqual(o.refuse ? ['rcpt'] : []);
   });
@@ -425,6 +426,54 @@ describe('pull and poll', () => {
     };
     await me.inb.pull();
     expect([me.boxes.pulls, me.calls.drains, me.boxes.afters]).toEqual([4, 2, 3]);
+  });
+
+  const failCases: [string, () => void | Promise<void>, string[]][] = [
+    [
+      'the inbox cannot be fetched',
+      () => {
+        relay.fetchInbox = async () => Promise.reject(new Error('http_503'));
+      },
+      ['inbound.run: http_503'],
+    ],
+    [
+      'the device box cannot be read',
+      () => {
+        me.over.devicesActive = true;
+        me.S.devbox = { key: 'k', box: 'd'.repeat(32) };
+        me.over.drain = async () => Promise.reject(new Error('http_500'));
+      },
+      ['devices.drain: http_500'],
+    ],
+    [
+      'the doorbell and push cannot follow the boxes',
+      () => {
+        me.over.boxesAfter = () => {
+          throw new Error('closed');
+        };
+      },
+      ['boxesAfter: closed'],
+    ],
+    [
+      'the run ends while an acknowledgement is under way, and that one fails',
+      async () => {
+        const sender = createIdentity();
+        me.add(contactCode(sender));
+        const env = await seal(sender, me.code, { t: 'msg', id: 'm1', body: 'un', ttl: 0 });
+        const first = { items: [{ k: 'k1', env }], drop: [], more: true };
+        relay.fetchInbox = async () => (relay.fetches++ === 0 ? first : Promise.reject(new Error('http_503')));
+        relay.ack = async () => {
+          await flush(2);
+          throw new Error('http_500');
+        };
+      },
+      ['inbound.run: http_503', 'inbound.ack: http_500'],
+    ],
+  ];
+  it.each(failCases)('a run that gives up is seen: %s', async (_l, arrange, want) => {
+    await arrange();
+    await me.inb.pull();
+    expect(me.reports.map((r) => `${r.where}: ${r.err}`)).toEqual(want);
   });
 
   it('an item is opened, handled and acknowledged with the rest of its page', async () => {

@@ -226,6 +226,7 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
       c,
       conv,
       head,
+      me: ses.me.code,
       now,
       sys: (body) => void conv.push({ id: randomId(), dir: 'sys', body, ts: now }),
       seen: () => ses.ui.active === from && deps.visible(),
@@ -332,16 +333,19 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
         const had = !!S.devbox?.box;
         try {
           await deps.devices.drain();
-        } catch {
+        } catch (err) {
           // the device box is read again on the next run
+          report('devices.drain', err);
         }
         if (!had && S.devbox?.box) deps.groups.mark();
       }
       if (ses.S === S && deps.groups.marked()) await deps.groups.pullBoxes();
-    } catch {
-      // silent: the next ring or poll tries again
+    } catch (err) {
+      // the next ring or poll tries again
+      report('inbound.run', err);
     } finally {
-      await acking?.done.catch(() => undefined);
+      // an acknowledgement the run did not wait for: its page comes again
+      await acking?.done.catch((err) => report('inbound.ack', err));
       // only pages saved and acknowledged are answered; the rest come again
       if (ses.S === S) sendGathered(acked);
     }
@@ -363,8 +367,9 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
         await run(S);
         try {
           await deps.groups.boxesAfter();
-        } catch {
+        } catch (err) {
           // the doorbell and push follow on the next change of boxes
+          report('boxesAfter', err);
         }
       } while (fetchAgain);
     } finally {

@@ -1,9 +1,10 @@
-// The one-to-one InnerMessages as this client reads them: the common fields
-// every kind carries, one typed record per kind, and one reader per kind that
-// checks types and cuts every field to its limit, or gives null. Handlers
-// past a reader never look at the raw message. Pure functions, besides the
-// readers of neighbouring formats (media, keyboards, bot profiles, order
-// statuses) that the controller hands in.
+// The one-to-one InnerMessages as this client reads and sends them: the
+// common fields every kind carries, one typed record per kind, its outgoing
+// record, and one reader per kind that checks types and cuts every field to
+// its limit, or gives null; the content readers here serve the group kinds
+// too. Handlers past a reader never look at the raw message. Pure functions,
+// besides the readers of neighbouring formats (media, keyboards, bot
+// profiles, order statuses) that the controller hands in.
 import type { Inner } from '../crypto';
 import { isEmoji, readPin } from '../reactions';
 import { cut, readName, text } from '../shape';
@@ -115,11 +116,10 @@ export function readHead(m: Inner | null | undefined): InnerHead | null {
   };
 }
 
-// ---- the kinds ---------------------------------------------------------------
+// ---- content read alike one-to-one and in groups -----------------------------
 
-export interface HelloIn { t: 'hello' }
-export interface MsgIn {
-  t: 'msg';
+/** A message's content as read, one-to-one or in a group. */
+export interface MsgContent {
   id: string;
   /** Never empty when `media` is null. */
   body: string;
@@ -128,18 +128,90 @@ export interface MsgIn {
   ttl: number | null;
   /** The sender's time, when sound. */
   sentAt: number | null;
+}
+
+/** A message's content; null without a valid id, or with neither a body nor readable media. */
+export function readContent(m: Inner, media: (v: unknown) => MediaDescriptor | null): MsgContent | null {
+  const id = readId(m.id);
+  if (id === null) return null;
+  const body = text(m.body, BODY_MAX);
+  const md = media(m.media);
+  if (!body && !md) return null;
+  return { id, body, media: md, ttl: readTtl(m.ttl), sentAt: readTime(m.ts) };
+}
+
+/** A receipt's ids and kind; null unless the kind is one of `kinds`. */
+export function readReceipt<K extends string>(m: Inner, kinds: readonly K[]): { ids: string[]; kind: K } | null {
+  const kind = m.kind;
+  if (typeof kind !== 'string' || !(kinds as readonly string[]).includes(kind)) return null;
+  return { ids: readIds(m.ids), kind: kind as K };
+}
+
+/** A timer change; null when the timer is out of range. */
+export function readTimer(m: Inner): { ttl: number } | null {
+  const ttl = readTtl(m.ttl);
+  return ttl === null ? null : { ttl };
+}
+
+/** A withdrawal's ids; null when none reads. */
+export function readWithdrawal(m: Inner): { ids: string[] } | null {
+  const ids = readIds(m.ids);
+  return ids.length ? { ids } : null;
+}
+
+/** A reaction: the message id and the emoji, "" to remove; null when `e` is given and is no emoji. */
+export function readReaction(m: Inner): { id: string; e: string } | null {
+  const id = readId(m.id);
+  if (id === null) return null;
+  const e = m.e === undefined || m.e === null || m.e === '' ? '' : isEmoji(m.e) ? m.e : null;
+  return e === null ? null : { id, e };
+}
+
+// ---- the kinds ---------------------------------------------------------------
+
+export interface HelloIn { t: 'hello' }
+export interface HelloOut { t: 'hello' }
+export interface MsgIn extends MsgContent {
+  t: 'msg';
   /** A bot's keyboard, read only when the message carries a bot stamp. */
   kb: unknown;
 }
+/** What a message carries as sent, one-to-one or in a group. */
+export interface MsgFields {
+  id: string;
+  body: string;
+  /** The conversation's timer in seconds, 0 for none. */
+  ttl: number;
+  /** The MediaDescriptor's sent form. */
+  media?: Record<string, unknown>;
+}
+export interface MsgOut extends MsgFields { t: 'msg' }
 export interface RcptIn { t: 'rcpt'; ids: string[]; kind: Exclude<OutStatus, 'sending' | 'failed'> }
+export interface RcptOut { t: 'rcpt'; ids: string[]; kind: 'delivered' | 'read' }
 export interface TtlIn { t: 'ttl'; ttl: number }
+export interface TtlOut { t: 'ttl'; ttl: number }
 export interface UnsendIn { t: 'unsend'; ids: string[] }
+export interface UnsendOut { t: 'unsend'; ids: string[] }
 /** `e` is an emoji, or "" to remove the author's reaction. */
 export interface ReactIn { t: 'react'; id: string; e: string }
+export interface ReactOut { t: 'react'; id: string; e: string }
 export interface PinIn { t: 'pin'; pin: PinRecord | null }
+export interface PinOut { t: 'pin'; pin: PinRecord | null }
 export interface BprofIn { t: 'bprof'; profile: BotProfile }
 export interface BeditIn { t: 'bedit'; id: string; body: string; kb: unknown }
 export interface OstatIn { t: 'ostat'; st: StatusUpdate }
+
+declare module './outkinds' {
+  interface OutKinds {
+    hello: HelloOut;
+    msg: MsgOut;
+    rcpt: RcptOut;
+    ttl: TtlOut;
+    unsend: UnsendOut;
+    react: ReactOut;
+    pin: PinOut;
+  }
+}
 
 /** The one-to-one kinds this client applies, as their readers give them. */
 export type DirectIn = HelloIn | MsgIn | RcptIn | TtlIn | UnsendIn | ReactIn | PinIn | BprofIn | BeditIn | OstatIn;
@@ -156,39 +228,33 @@ export interface FieldReaders {
 
 export type KindReaders = { readonly [K in DirectKind]: (m: Inner) => InOf<K> | null };
 
-const RANKED: ReadonlySet<string> = new Set(['sent', 'delivered', 'read']);
+const RANKED = ['sent', 'delivered', 'read'] as const;
 
 /** One reader per one-to-one kind; each gives the typed record, or null for anything malformed. */
 export function kindReaders(r: Readonly<FieldReaders>): KindReaders {
   return {
     hello: () => ({ t: 'hello' }),
     msg: (m) => {
-      const id = readId(m.id);
-      if (id === null) return null;
-      const body = text(m.body, BODY_MAX);
-      const media = r.media(m.media);
-      if (!body && !media) return null;
+      const c = readContent(m, r.media);
+      if (!c) return null;
       const kb = typeof m.bot === 'string' ? r.kb(m.kb) : null;
-      return { t: 'msg', id, body, media, ttl: readTtl(m.ttl), sentAt: readTime(m.ts), kb: kb ?? null };
+      return { t: 'msg', ...c, kb: kb ?? null };
     },
     rcpt: (m) => {
-      const kind = m.kind;
-      if (typeof kind !== 'string' || !RANKED.has(kind)) return null;
-      return { t: 'rcpt', ids: readIds(m.ids), kind: kind as RcptIn['kind'] };
+      const x = readReceipt(m, RANKED);
+      return x && { t: 'rcpt', ...x };
     },
     ttl: (m) => {
-      const ttl = readTtl(m.ttl);
-      return ttl === null ? null : { t: 'ttl', ttl };
+      const x = readTimer(m);
+      return x && { t: 'ttl', ...x };
     },
     unsend: (m) => {
-      const ids = readIds(m.ids);
-      return ids.length ? { t: 'unsend', ids } : null;
+      const x = readWithdrawal(m);
+      return x && { t: 'unsend', ...x };
     },
     react: (m) => {
-      const id = readId(m.id);
-      if (id === null) return null;
-      const e = m.e === undefined || m.e === null || m.e === '' ? '' : isEmoji(m.e) ? m.e : null;
-      return e === null ? null : { t: 'react', id, e };
+      const x = readReaction(m);
+      return x && { t: 'react', ...x };
     },
     pin: (m) => ({ t: 'pin', pin: readPin(m.pin) }),
     bprof: (m) => {

@@ -35,7 +35,8 @@ import * as shopUi from '../../shop/shop-ui';
 import { createInbound, type Inbound } from './inbound';
 import { createOpener, poolSize, siteWorker } from '../openwork';
 import { botKinds, shopKinds } from './direct';
-import { createOutbound, type OutInner, type Outbound } from './outbound';
+import { createOutbound, type Outbound } from './outbound';
+import type { GroupPost } from './outkinds';
 import { convOf } from '../conv';
 import type { Group } from '../types';
 import { groupStatus } from './groups';
@@ -218,8 +219,8 @@ const groups = {
   mark: boxes.mark,
   pushBoxes: boxes.pushBoxes,
   hasBox: boxes.hasBox,
-  gpost: (g: Group, inner: OutInner) => boxes.gpost(g, inner),
-  groupSend: (g: Group, inner: OutInner, members?: readonly string[]) => boxes.groupSend(g, inner, members),
+  gpost: (g: Group, inner: GroupPost) => boxes.gpost(g, inner),
+  groupSend: (g: Group, inner: GroupPost, members?: readonly string[]) => boxes.groupSend(g, inner, members),
   handleGroup: (m: Inner) => groupHandler.handleGroup(m),
   groupStatus,
 };
@@ -365,7 +366,7 @@ const screenCtx: ShellDeps = {
     groups,
     persist: () => ctrl.persist(),
     // a bot without code runs here only, as for sent messages
-    copyOwn: (c, inner) => void (flow.isFlow(c) || devices.acted(c.code, inner)),
+    copyOwn: (c, inner) => void (flow.isFlow(c) || devices.acted(c.code, { ...inner })),
     report,
   }),
   sendMessage: (c, text, m) => outbound.sendMessage(c, text, m),

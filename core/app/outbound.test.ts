@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { contactCode, createIdentity, inboxOf, open, unb64, type Identity } from '../crypto';
 import type { Contact, Group, MediaDescriptor } from '../types';
-import { fakeRelay, flush, makeSide, type Side } from './pipelines.testkit';
+import { fakeRelay, flush, makeSide, raw, type Side } from './pipelines.testkit';
 
 let relay: ReturnType<typeof fakeRelay>;
 let me: Side;
@@ -47,7 +47,7 @@ describe('sealAndSend', () => {
   it.each(ringCases)('%s rings: %s, with a card exactly when it rings', async (t, rings) => {
     const bob = await other();
     me.add(bob.code, { inbox: bob.inbox });
-    await me.out.sealAndSend(me.S.contacts[bob.code], { t });
+    await me.out.sealAndSend(me.S.contacts[bob.code], raw({ t }));
     expect(relay.sends).toHaveLength(1);
     expect(relay.sends[0]).toMatchObject({ to: bob.inbox, ring: rings });
     expect(me.calls.cards.map((c) => c.card)).toEqual(rings ? [{ k: t, n: 'Moi', h: 'hhhhhhhh', o: 'c:' + me.code }] : []);
@@ -58,10 +58,10 @@ describe('sealAndSend', () => {
   it('sets name and time over what the caller gave, and leaves an empty name out', async () => {
     const bob = await other();
     const c = me.add(bob.code);
-    await me.out.sealAndSend(c, { t: 'msg', name: 'Usurpé', ts: 1 });
+    await me.out.sealAndSend(c, raw({ t: 'msg', name: 'Usurpé', ts: 1 }));
     expect(await openSent(bob)).toMatchObject({ name: 'Moi', ts: me.clock.t });
     me.S.profile.name = '';
-    await me.out.sealAndSend(c, { t: 'msg', name: 'Usurpé' });
+    await me.out.sealAndSend(c, raw({ t: 'msg', name: 'Usurpé' }));
     expect(await openSent(bob)).not.toHaveProperty('name');
     // the inbox worked out for the first send is kept on the record
     expect(c.inbox).toBe(bob.inbox);
@@ -73,27 +73,27 @@ describe('sealAndSend', () => {
     me.over.sealFor = async () => {
       throw new Error('timeout');
     };
-    await me.out.sealAndSend(c, { t: 'msg' });
+    await me.out.sealAndSend(c, raw({ t: 'msg' }));
     expect(relay.sends).toHaveLength(1);
     expect(relay.sends[0]).toMatchObject({ ring: true, card: null });
   });
 
   it('rejects a code that does not parse, and when locked', async () => {
-    await expect(me.out.sealAndSend({ code: 'abc' }, { t: 'msg' })).rejects.toThrow('bad recipient');
+    await expect(me.out.sealAndSend({ code: 'abc' }, raw({ t: 'msg' }))).rejects.toThrow('bad recipient');
     const bob = await other();
     me.ses.S = null;
-    await expect(me.out.sealAndSend({ code: bob.code }, { t: 'msg' })).rejects.toThrow('locked');
+    await expect(me.out.sealAndSend({ code: bob.code }, raw({ t: 'msg' }))).rejects.toThrow('locked');
     expect(relay.sends).toEqual([]);
   });
 
   it('cards of group kinds name the group and open it', async () => {
     const gid = 'f'.repeat(24);
     me.S.groups[gid] = { gid, name: 'N'.repeat(70), members: [] };
-    expect(await me.out.cardOf({ t: 'gmsg', gid })).toEqual({ k: 'gmsg', n: 'Moi', h: 'hhhhhhhh', g: 'N'.repeat(60), o: 'g:' + gid });
-    expect(await me.out.cardOf({ t: 'gsync', gid, gname: 'Nouveau nom' })).toMatchObject({ k: 'gact', g: 'Nouveau nom', o: 'g:' + gid });
-    expect(await me.out.cardOf({ t: 'gjoin', gid })).toMatchObject({ k: 'gjoin', g: 'N'.repeat(60) });
+    expect(await me.out.cardOf(raw({ t: 'gmsg', gid }))).toEqual({ k: 'gmsg', n: 'Moi', h: 'hhhhhhhh', g: 'N'.repeat(60), o: 'g:' + gid });
+    expect(await me.out.cardOf(raw({ t: 'gsync', gid, gname: 'Nouveau nom' }))).toMatchObject({ k: 'gact', g: 'Nouveau nom', o: 'g:' + gid });
+    expect(await me.out.cardOf(raw({ t: 'gjoin', gid }))).toMatchObject({ k: 'gjoin', g: 'N'.repeat(60) });
     me.S.groups[gid].name = '';
-    expect(await me.out.cardOf({ t: 'gmsg', gid })).not.toHaveProperty('g');
+    expect(await me.out.cardOf(raw({ t: 'gmsg', gid }))).not.toHaveProperty('g');
   });
 });
 
@@ -123,7 +123,7 @@ describe('fanOut', () => {
     // delays: b 60 + 3 × (199 mod 200) = 657, a 60 + 3 × (200 mod 200) = 60
     bytes = [0, 3, 199, 200];
     relay.refuse.add(c.inbox).add(b.inbox);
-    const done = me.out.fanOut([me.code, a.code, b.code, c.code], { t: 'gmsg', gid: 'g' });
+    const done = me.out.fanOut([me.code, a.code, b.code, c.code], raw({ t: 'gmsg', gid: 'g' }));
     await flush();
     expect(timers.map((t) => t.ms)).toEqual([657, 60]);
     expect(relay.sends).toEqual([]); // c was refused at once
@@ -136,7 +136,7 @@ describe('fanOut', () => {
   });
 
   it('of only the own code sends nothing and resolves to an empty list', async () => {
-    expect(await me.out.fanOut([me.code], { t: 'gmsg' })).toEqual([]);
+    expect(await me.out.fanOut([me.code], raw({ t: 'gmsg' }))).toEqual([]);
     expect(relay.sends).toEqual([]);
     expect(timers).toEqual([]);
   });
@@ -144,7 +144,7 @@ describe('fanOut', () => {
   it('seals one envelope per recipient, also to codes that are not contacts', async () => {
     const stranger = await other();
     bytes = [1, 1];
-    const done = me.out.fanOut([people[0].code, stranger.code], { t: 'gmsg', gid: 'g' });
+    const done = me.out.fanOut([people[0].code, stranger.code], raw({ t: 'gmsg', gid: 'g' }));
     await flush();
     timers.forEach((t) => t.fn());
     expect(await done).toEqual([]);
@@ -203,7 +203,7 @@ describe('sendMessage and deliver', () => {
     expect(last().status).toBe('read');
     expect(me.calls.sent).toEqual([]);
     // real sends still reach the relay
-    await me.out.sealAndSend(c, { t: 'wdata' }, true);
+    await me.out.sealAndSend(c, raw({ t: 'wdata' }), true);
     expect(relay.sends).toHaveLength(1);
   });
 

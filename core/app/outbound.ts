@@ -11,12 +11,13 @@ import { text as str } from '../shape';
 import type { ChatEntry, Contact, Group, MediaDescriptor, OutStatus } from '../types';
 import type { Session } from './session';
 import { chatKey, isGroup, type Peer } from '../conv';
-import { BODY_MAX, kindReaders, readOwnCopy } from './inner';
+import { BODY_MAX, kindReaders, readOwnCopy, type MsgFields } from './inner';
 import { setReaction } from '../reactions';
 import { RING, SMALL_GROUP } from './keys';
+import type { GroupPost, OutInner } from './outkinds';
 
-/** An InnerMessage as a caller hands it over: its kind and own fields. */
-export type OutInner = { t: string; [k: string]: unknown };
+/** An InnerMessage as a caller hands it over: one typed record per wire kind. */
+export type { OutInner };
 
 /** NotificationCard: who and where, never what. */
 export interface Card {
@@ -81,7 +82,7 @@ export interface OutboundDeps {
   groups: {
     hasBox(g: Group): boolean;
     /** Posts one entry into the group's box; rejects when there is none or the post fails. */
-    gpost(g: Group, inner: OutInner): Promise<unknown>;
+    gpost(g: Group, inner: GroupPost): Promise<unknown>;
     groupStatus(e: ChatEntry): OutStatus;
   };
   /** Where failures ignored on purpose go; silent by default. */
@@ -250,7 +251,7 @@ export function createOutbound(deps: Readonly<OutboundDeps>): Outbound {
       return settle();
     }
     const ttl = typeof c.ttl === 'number' && c.ttl > 0 ? c.ttl : 0;
-    const fields: Record<string, unknown> = { id: msg.id, body: msg.body, ttl };
+    const fields: MsgFields = { id: msg.id, body: msg.body, ttl };
     if (msg.media) fields.media = deps.media.wire(msg.media);
 
     if (isGroup(c)) {

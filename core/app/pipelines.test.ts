@@ -6,7 +6,7 @@ import { createIdentity, seal } from '../crypto';
 import { createRelayClient, type RelayClient } from '../relay';
 import { startRelay, type Relay } from '../../relay/server';
 import type { Vault } from '../types';
-import { makeSide, type Side } from './pipelines.testkit';
+import { makeSide, raw, type Side } from './pipelines.testkit';
 
 let relay: Relay;
 let client: RelayClient;
@@ -285,7 +285,7 @@ describe('save before acknowledge', () => {
     const bob = await makeSide(client, 'Bob');
     bob.add(alice);
     const toBob = alice.add(bob);
-    await alice.out.sealAndSend(toBob, { t: 'gboom' });
+    await alice.out.sealAndSend(toBob, raw({ t: 'gboom' }));
     await alice.out.sendMessage(toBob, 'après');
     bob.over.handleGroup = () => {
       bob.ses.S = null;
@@ -317,7 +317,7 @@ describe('save before acknowledge', () => {
     const bob = await makeSide(client, 'Bob');
     const toBob = alice.add(bob);
     bob.add(alice);
-    await alice.out.sealAndSend(toBob, { t: 'gmsg', gid: 'g'.repeat(24), id: 'm1', body: 'groupe' });
+    await alice.out.sealAndSend(toBob, raw({ t: 'gmsg', gid: 'g'.repeat(24), id: 'm1', body: 'groupe' }));
     const handled: unknown[] = [];
     let fail = true;
     bob.over.handleGroup = (m) => {

@@ -16,6 +16,7 @@ import { createPeers } from './keys';
 import { createOutbound, type Card, type Outbound, type OutboundDeps, type OutInner } from './outbound';
 import { newSession, type Session } from './session';
 import { collect, type Reported } from '../report';
+import type { GroupPost } from './outkinds';
 
 export type TestRelay = Pick<RelayClient, 'send' | 'peek' | 'fetchInbox' | 'ack'>;
 
@@ -48,7 +49,7 @@ export interface Side {
     played: { code: string; inner: OutInner }[];
     cards: { code: string; card: Card }[];
     uploads: number;
-    gposts: { gid: string; inner: OutInner }[];
+    gposts: { gid: string; inner: GroupPost }[];
     drains: number;
     shopPolls: number;
     flowPolls: number;
@@ -73,6 +74,7 @@ export interface Side {
     cardBase: OutboundDeps['cards']['cardBase'];
     devicesActive: boolean;
     drain: () => Promise<unknown>;
+    boxesAfter: () => void;
     openPage: NonNullable<InboundDeps['openPage']>;
     randomByte: () => number;
     setTimeout: (fn: () => void, ms: number) => unknown;
@@ -80,6 +82,9 @@ export interface Side {
     activeBoxes: () => string[];
   }>;
 }
+
+/** Any record as a send's caller might hand it over, for tests of the send path rather than of a kind's fields. */
+export const raw = (m: { t: string; [k: string]: unknown }): OutInner => m as unknown as OutInner;
 
 // The group handler's status rule, as the groups module will give it.
 export function groupStatus(e: ChatEntry): OutStatus {
@@ -240,6 +245,7 @@ export async function makeSide(relay: TestRelay, name: string, start = 1_700_000
       boxesAfter: () => {
         boxes.afters++;
         boxes.marked = false;
+        over.boxesAfter?.();
       },
       marked: () => boxes.marked,
       mark: () => void (boxes.marked = true),
