@@ -50,6 +50,7 @@ import { createHooks } from './hooks';
 import { createConvActions } from './actions';
 import { pageReport } from '../report';
 import * as guard from '../guard';
+import { captchaBar, settings as guardSettings } from '../../screens/guard';
 import { createInvite, newSeed, tokenOf } from '../invite';
 import { createCards } from './invites';
 import { createLinks, parseJoin } from '../../screens/links';
@@ -381,7 +382,7 @@ const screenCtx: ShellDeps = {
     memberName: (g, code) => groupHandler.memberName(g, code),
     mustPass: (g) => guard.mustPass(g, ses.me.code),
     mutedUntil: (g) => guard.mutedUntil(g, ses.me.code, clock.now()),
-    captchaBar: (_g, onPass) => guard.captchaBar(onPass, clock),
+    captchaBar: (_g, onPass) => captchaBar(onPass, clock),
     passed: (g) => void guard.passed(g, ses.me.code),
   },
   push: { resyncPush, closeNotifs: (tags) => closeNotifs(sw, tags) },
@@ -424,7 +425,7 @@ const groupScreens = createGroupScreens(screenCtx, {
   openAddContact: (prefill) => shell.openAddContact(prefill),
   leaveGroup: (g) => shell.leaveGroup(g),
   openInvite: (g) => screenCtx.later.openInvite(g),
-  guardBlock: (g, apply) => guard.settings(g, (rules) => apply(rules, guard.describe(rules))),
+  guardBlock: (g, apply) => guardSettings(g, (rules) => apply(rules, guard.describe(rules))),
   syncGroup: (g, opts) => gstate.syncGroup(g, opts),
   denyJoin: (g, code) => gstate.denyJoin(g, code),
   avatar: (file) => mediaCore.avatar(file),
