@@ -14,31 +14,12 @@ import { gopen, gseal, groupKey, sha256Hex, type Inner, type SignKeys } from '..
 import { isCursor, isEntryKey, lagged } from '../core/boxcursor';
 import { silent, type Report } from '../core/report';
 import { own } from '../core/shape';
-import type { Contact, DeviceBox, Group, OutboxItem, Vault } from '../core/types';
+import type { DeviceBox, OutboxItem, Vault } from '../core/types';
 import { DEVICE_READERS, ENV_MAX, readDv, type DevInOf, type DeviceKind } from './devkinds';
 import { adopt, buildPack, linkCode, merge, newDeviceBox, writePack, readLink, readPackSliced, slicer, type LinkPack, type Tick } from './devlink';
 import { applyState, asTold, diffState, fieldsAsTold, fieldsOf, hashesOf } from './devstate';
-
-/** What the controller hands the device module at boot. */
-export interface DeviceHooks {
-  /** The open Vault, or null while locked. */
-  readonly S: Vault | null;
-  me(): string;
-  /** The debounced save, then the backup; no media clean-up, no device-state push. */
-  persist(): void;
-  saveNow(): Promise<void>;
-  refresh(): void;
-  boxOf(key: string): Promise<{ box: string; auth: { signPk: string; signSk: string } }>;
-  /** Opens an Envelope for the account and hands it to the inbound handler; one that does not open is dropped. */
-  openEnv(env: string): Promise<void>;
-  ownOut(to: string, m: unknown): boolean;
-  /** Applies what this account did to a one-to-one conversation on another device (a withdrawal, a reaction, a pin); true when something changed. */
-  ownAct(to: string, act: Record<string, unknown>): boolean;
-  convOf(key: string): Contact | Group | undefined;
-  boxesChanged(): void;
-  /** Aliases came through the state sync: the push registrations that carry them are renewed. */
-  aliasesChanged(): void;
-}
+import type { DeviceHooks } from '../core/app/hooks';
+import type { SentCopy } from '../core/app/outbound';
 
 /** The relay, the media transfer, the clock and the platform the module works with. */
 export interface DeviceIO {
@@ -61,15 +42,6 @@ export interface DeviceIO {
   /** Whether the page runs as the installed Android app. */
   installedApp(): boolean;
   report?: Report;
-}
-
-/** A sent message's copy for the other devices. */
-export interface SentCopy {
-  id: string;
-  body: string;
-  ts: number;
-  ttl: number;
-  media?: Record<string, unknown>;
 }
 
 /** How long after the last change the state goes out. */
