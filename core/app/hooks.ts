@@ -53,7 +53,7 @@ export interface HookDeps {
   openImages(list: unknown[], i: number): void;
   sheet(c: Contact, sub: string, body: HTMLElement, o?: { onClose?: () => void }): () => void;
   openLink(u: string): void;
-  picPicker(...args: unknown[]): unknown;
+  picPicker(current: string, onPick: (url: string) => void, wording?: string): HTMLElement;
   downloadKey(b: unknown): void;
   rekey(c: Contact, code: string): void;
   /** Where failures ignored on purpose go; silent by default. */
@@ -217,7 +217,7 @@ export function createHooks(d: Readonly<HookDeps>): Hooks {
     sheet: (c, sub, body, o) => d.sheet(c, sub, body, o),
     displayName: (c) => d.displayName(c),
     openLink: (u) => d.openLink(u),
-    picPicker: (...args) => d.picPicker(...args),
+    picPicker: (current, onPick, wording) => d.picPicker(current, onPick, wording),
     botLink: link,
     downloadKey: (b) => d.downloadKey(b),
     copy: (text, msg) => d.copy(text, msg),

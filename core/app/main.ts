@@ -873,8 +873,7 @@ const hooks = createHooks({
   openImages: (list, i) => void mediaView.openImages(list, i),
   sheet: bots.miniSheet,
   openLink: bots.openBotLink,
-  picPicker: (current, onPick, wording) =>
-    groupScreens.picPicker(typeof current === 'string' ? current : '', typeof onPick === 'function' ? (onPick as (u: string) => void) : () => undefined, typeof wording === 'string' ? wording : undefined),
+  picPicker: (current, onPick, wording) => groupScreens.picPicker(current, onPick, wording),
   downloadKey: bots.downloadBotKey,
   rekey: shop.rekeyContact,
   report,
