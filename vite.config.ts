@@ -55,6 +55,7 @@ const UNIT_OF: Readonly<Record<string, string>> = {
   'core/notif.ts': 'notif',
   'core/p256.ts': 'notif',
   'core/guard.ts': 'guard',
+  'screens/guard.ts': 'guard',
   'core/invite.ts': 'invite',
   'screens/ui.ts': 'ui',
   'screens/gate.ts': 'ui',

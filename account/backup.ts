@@ -186,16 +186,3 @@ export async function drop(d: Readonly<BackupRelay>, k: string): Promise<void> {
 export function keyText(s: Uint8Array): string {
   return b64(s);
 }
-
-// The page's background run, registered by the controller's backup pieces.
-let runner: (() => Promise<void>) | null = null;
-
-/** Registers the background run that `runBackup` starts. */
-export function setRunner(fn: (() => Promise<void>) | null): void {
-  runner = fn;
-}
-
-/** Runs the background backup. Never rejects. */
-export async function runBackup(): Promise<void> {
-  await runner?.().catch(() => undefined);
-}

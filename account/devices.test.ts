@@ -8,7 +8,8 @@ import { createMedia } from '../core/media';
 import { convOf } from '../core/conv';
 import { useRelay } from '../relay/testkit';
 import type { Contact, Vault } from '../core/types';
-import { createDevices, deviceName, type DeviceHooks, type DeviceIO } from './devices';
+import type { DeviceHooks } from '../core/app/hooks';
+import { createDevices, deviceName, type DeviceIO } from './devices';
 import { linkOk } from './devlink';
 
 const r = useRelay({ limits: { boxPage: 4 }, pace: false });

@@ -1,10 +1,10 @@
 // Linked devices: the account's private device box (forwards of inbox
 // Envelopes, sent messages, read marks, the state sync, greetings and
-// merges), the link codes that hand the account to another device, and the
-// entry points of the two device screens. The box is written by the
-// account's own devices alone: anything another identity wrote, or this
-// device itself, is skipped. It must never import the controller: it reaches
-// the session through the hook object handed to `init`. It must never let an
+// merges) and the link codes that hand the account to another device. The
+// box is written by the account's own devices alone: anything another
+// identity wrote, or this device itself, is skipped. It must never import the
+// controller's code: it reaches the session through the hook object handed to
+// `createDevices`, whose type is the controller's. It must never let an
 // inbox Envelope be acknowledged before its forward is either posted or kept
 // in the outbox saved with the Vault. A device that stopped following the
 // others still reads the account's inbox, so it goes on forwarding what it
@@ -14,31 +14,12 @@ import { gopen, gseal, groupKey, sha256Hex, type Inner, type SignKeys } from '..
 import { isCursor, isEntryKey, lagged } from '../core/boxcursor';
 import { silent, type Report } from '../core/report';
 import { own } from '../core/shape';
-import type { Contact, DeviceBox, Group, OutboxItem, Vault } from '../core/types';
+import type { DeviceBox, OutboxItem, Vault } from '../core/types';
 import { DEVICE_READERS, ENV_MAX, readDv, type DevInOf, type DeviceKind } from './devkinds';
 import { adopt, buildPack, linkCode, merge, newDeviceBox, writePack, readLink, readPackSliced, slicer, type LinkPack, type Tick } from './devlink';
 import { applyState, asTold, diffState, fieldsAsTold, fieldsOf, hashesOf } from './devstate';
-
-/** What the controller hands the device module at boot. */
-export interface DeviceHooks {
-  /** The open Vault, or null while locked. */
-  readonly S: Vault | null;
-  me(): string;
-  /** The debounced save, then the backup; no media clean-up, no device-state push. */
-  persist(): void;
-  saveNow(): Promise<void>;
-  refresh(): void;
-  boxOf(key: string): Promise<{ box: string; auth: { signPk: string; signSk: string } }>;
-  /** Opens an Envelope for the account and hands it to the inbound handler; one that does not open is dropped. */
-  openEnv(env: string): Promise<void>;
-  ownOut(to: string, m: unknown): boolean;
-  /** Applies what this account did to a one-to-one conversation on another device (a withdrawal, a reaction, a pin); true when something changed. */
-  ownAct(to: string, act: Record<string, unknown>): boolean;
-  convOf(key: string): Contact | Group | undefined;
-  boxesChanged(): void;
-  /** Aliases came through the state sync: the push registrations that carry them are renewed. */
-  aliasesChanged(): void;
-}
+import type { DeviceHooks } from '../core/app/hooks';
+import type { SentCopy } from '../core/app/outbound';
 
 /** The relay, the media transfer, the clock and the platform the module works with. */
 export interface DeviceIO {
@@ -61,15 +42,6 @@ export interface DeviceIO {
   /** Whether the page runs as the installed Android app. */
   installedApp(): boolean;
   report?: Report;
-}
-
-/** A sent message's copy for the other devices. */
-export interface SentCopy {
-  id: string;
-  body: string;
-  ts: number;
-  ttl: number;
-  media?: Record<string, unknown>;
 }
 
 /** How long after the last change the state goes out. */
@@ -518,106 +490,6 @@ export function createDevices(hooks: Readonly<DeviceHooks>, io: Readonly<DeviceI
     merge: mergeIn,
     name,
   };
-}
-
-// ---- the module's entry points, over the instance made at boot ----------------
-
-/** The device screens, handed in by the boot once they exist. */
-export interface DeviceScreens {
-  openLinkIn(): void;
-  openDevices(): void;
-}
-
-let cur: Devices | null = null;
-let screens: DeviceScreens | null = null;
-
-const offline = (): Promise<never> => Promise.reject(new Error('offline'));
-/** Until the boot hands them over: no relay, no media, the page's own clock. */
-const NO_IO: DeviceIO = {
-  relay: { gput: offline, gget: offline },
-  media: { uploadStream: () => ({ write: offline, end: offline }), download: offline },
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
-  random: (n) => crypto.getRandomValues(new Uint8Array(n)),
-  pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
-  userAgent: () => (typeof navigator === 'undefined' ? '' : navigator.userAgent),
-  installedApp: () => false,
-};
-
-/** Keeps the hook object, with the relay, media and platform the module works with, for every later call. */
-export function init(h: Readonly<DeviceHooks>, io: Readonly<DeviceIO> = NO_IO): void {
-  cur = createDevices(h, io);
-}
-
-/** The running instance; null before `init`. */
-export function instance(): Devices | null {
-  return cur;
-}
-
-/** Hands the module the two device screens. */
-export function useScreens(s: DeviceScreens): void {
-  screens = s;
-}
-
-/** Whether the account is linked to other devices. */
-export function active(): boolean {
-  return cur ? cur.active() : false;
-}
-
-/** Whether this device was ever linked to others (it may have stopped following them since): they may read the account's inbox. */
-export function linkedOnce(): boolean {
-  return cur ? cur.linkedOnce() : false;
-}
-
-/** Greets the other devices and schedules a state push. */
-export function hello(): void {
-  cur?.hello();
-}
-
-/** Forwards an envelope taken from the inbox to the other devices, through the outbox. Never rejects. */
-export async function took(env: string): Promise<void> {
-  await cur?.took(env);
-}
-
-/** Reads what the other devices wrote; resolves to whether something changed. */
-export async function drain(): Promise<boolean> {
-  return cur ? cur.drain() : false;
-}
-
-/** Tells the other devices of a message sent here. */
-export function sent(code: string, copy: SentCopy): void {
-  cur?.sent(code, copy);
-}
-
-/** Tells the other devices of a withdrawal, reaction or pin sent to a contact. */
-export function acted(code: string, act: Record<string, unknown>): void {
-  cur?.acted(code, act);
-}
-
-/** Tells the other devices that a conversation was read. */
-export function read(key: string): void {
-  cur?.read(key);
-}
-
-/** Schedules a device-state push. */
-export function changed(): void {
-  cur?.changed();
-}
-
-/** The account's other known devices. */
-export function others(): [string, { name: string; at: number }][] {
-  return cur ? cur.others() : [];
-}
-
-/** The dialog that links this device to another, or joins two copies of the account. */
-export function openLinkIn(): void {
-  screens?.openLinkIn();
-}
-
-/** The dialog "Mes appareils". */
-export function openDevices(): void {
-  screens?.openDevices();
 }
 
 /**

@@ -308,51 +308,6 @@ export function createInstall(d: Readonly<InstallDeps>): Install {
   };
 }
 
-// The page's one set of notices, made at load by the controller; empty until then.
-let notices: Install | null = null;
-
-/** Makes the page's notices; the entry points below use them from then on. */
-export function init(d: Readonly<InstallDeps>): Install {
-  notices = createInstall(d);
-  return notices;
-}
-
-function empty(mode: string): HTMLElement {
-  const el = document.createElement('div');
-  el.className = 'install';
-  el.dataset.mode = mode;
-  return el;
-}
-
-/** The install block of a mode; empty when there is nothing to offer. */
-export function installHint(mode: InstallMode = 'settings'): HTMLElement {
-  return notices ? notices.installHint(mode) : empty(mode);
-}
-
-/** The warning shown inside the Android app without its own key, or null. */
-export function storageHint(): HTMLElement | null {
-  return notices?.storageHint() ?? null;
-}
-
-/** The block "Application Android", or null outside Android. */
-export function apkBlock(): HTMLElement | null {
-  return notices?.apkBlock() ?? null;
-}
-
-/** The update strip the shell puts first; stays hidden until an update is known. */
-export function updateBar(): HTMLElement {
-  if (notices) return notices.updateBar();
-  const el = document.createElement('div');
-  el.className = 'update-bar';
-  el.hidden = true;
-  return el;
-}
-
-/** The browser's name, for the notices and the diagnostics. */
-export function browserName(): string {
-  return notices?.browserName() ?? 'inconnu';
-}
-
 /** Shows, once, the bar telling that a new version of the site took over this page. */
 export function webUpdated(): void {
   if (document.querySelector('.web-update')) return;
@@ -365,14 +320,4 @@ export function webUpdated(): void {
     h('button', { type: 'button', class: 'icon-btn', 'aria-label': 'Plus tard', onclick: () => bar.remove() }, '✕'),
   );
   document.body.append(bar);
-}
-
-/** The browser offers installation: its prompt is held back for the install blocks. */
-export function offered(ev: InstallPrompt): void {
-  notices?.offered(ev);
-}
-
-/** The app was installed: the prompt is forgotten and the install blocks go. */
-export function installed(): void {
-  notices?.installed();
 }

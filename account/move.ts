@@ -380,27 +380,3 @@ export function createMover(d: Readonly<MoveDeps>): Mover {
     },
   };
 }
-
-// The page's one mover, made when the controller wires the page.
-let mover: Mover | null = null;
-
-/** Wires the move to the page's address, storage and media transfer. */
-export function init(d: Readonly<MoveDeps>): Mover {
-  mover = createMover(d);
-  return mover;
-}
-
-/** Puts the saved path back when the address comes back from a move. */
-export function restorePath(): void {
-  mover?.restorePath();
-}
-
-/** Resolves when the boot may go on, given the vault store's test for an existing vault; stays pending when the page leaves. */
-export async function arrive(hasVault: () => Promise<boolean>): Promise<void> {
-  await mover?.arrive(hasVault);
-}
-
-/** The card inviting the person to move the account; nothing outside the old address. */
-export function moveCard(): HTMLElement | null {
-  return mover?.moveCard() ?? null;
-}

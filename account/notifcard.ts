@@ -278,17 +278,3 @@ export function createNotifScreens(d: Readonly<NotifDeps>): NotifScreens {
 
   return { notifCard, notifHelp, notifDiag };
 }
-
-// The page's one set, made at load by the controller.
-let screens: NotifScreens | null = null;
-
-/** Makes the page's card, help and diagnostics; the push module's entry points use them from then on. */
-export function init(d: Readonly<NotifDeps>): NotifScreens {
-  screens = createNotifScreens(d);
-  return screens;
-}
-
-/** The screens made by `init`, or null before. */
-export function notifScreens(): NotifScreens | null {
-  return screens;
-}

@@ -11,7 +11,6 @@ import type { PushExtras } from '../core/relay';
 import type { WrapSpec } from '../core/notif';
 import type { Settings, Vault } from '../core/types';
 import { silent, type Report } from '../core/report';
-import { notifScreens } from './notifcard';
 
 /** What the push set-up hands the shop and flow engines for one endpoint. */
 export interface BotPushHooks {
@@ -435,65 +434,6 @@ export function createPush(d: Readonly<PushDeps>): Push {
   }
 
   return { enablePush, syncPush, shopPush, disablePush, pushExtras, pushUnlinked, dropDevice, settle, pushSub };
-}
-
-let live: Push | null = null;
-
-/** Keeps the push set-up of this page for the entry points below. */
-export function init(deps: Readonly<PushDeps>): Push {
-  live = createPush(deps);
-  return live;
-}
-
-/** Registers this device's endpoint for the account when anything changed; nothing before `init`. */
-export async function syncPush(): Promise<void> {
-  await live?.syncPush();
-}
-
-/** Registers the shops and flow bots run here for an endpoint (null forgets them). */
-export async function shopPush(endpoint: string | null, aliases?: Record<string, string>): Promise<void> {
-  await live?.shopPush(endpoint, aliases);
-}
-
-/** Turns notifications on. Throws `unsupported` before `init`, or as the set-up's `enablePush`. */
-export async function enablePush(): Promise<void> {
-  if (!live) throw new Error('unsupported');
-  await live.enablePush();
-}
-
-/** Turns notifications off. */
-export async function disablePush(): Promise<void> {
-  await live?.disablePush();
-}
-
-/**
- * This device leaves the account's shared inbox registration (it was unlinked,
- * or unlinked itself): only its own entry is removed, and the next sync
- * registers it in the plain form. Never rejects.
- */
-export async function pushUnlinked(): Promise<void> {
-  await live?.pushUnlinked();
-}
-
-// The card, help and diagnostics live in ./notifcard; these are their entry points.
-
-/** The card offering notifications (empty when there is nothing to offer), kept up to date while on the page. */
-export function notifCard(): HTMLElement {
-  const s = notifScreens();
-  if (s) return s.notifCard();
-  const el = document.createElement('div');
-  el.hidden = true;
-  return el;
-}
-
-/** The window "Notifications bloquées". */
-export function notifHelp(): void {
-  notifScreens()?.notifHelp();
-}
-
-/** The window "Diagnostic des notifications", filled as the answers come. */
-export function notifDiag(): void {
-  notifScreens()?.notifDiag();
 }
 
 /** What an OpenRef leads to in a Vault. */

@@ -9,7 +9,8 @@ import { createRelayClient } from '../core/relay';
 import { createMedia } from '../core/media';
 import { convOf } from '../core/conv';
 import type { Vault } from '../core/types';
-import { createDevices, type DeviceHooks } from '../account/devices';
+import type { DeviceHooks } from '../core/app/hooks';
+import { createDevices } from '../account/devices';
 import { fillVault, MESSAGES } from './bigvault';
 import { heldFor, relayProcess } from './groups';
 

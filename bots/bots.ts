@@ -4,6 +4,7 @@
 // "Mes bots et boutiques"), which have nothing to draw on this device yet.
 // The readers must never let a received field through unchecked or uncut,
 // and an outside page never opens without the person's consent.
+import { JPEG_URL } from '../core/media';
 import { isRec } from '../core/shape';
 import type { BotProfile, ChatEntry, Contact, Group } from '../core/types';
 import { h, icon, modal } from '../screens/ui';
@@ -12,8 +13,6 @@ import { h, icon, modal } from '../screens/ui';
 export const CMD = /^[a-z0-9_]{1,32}$/;
 /** The longest picture a profile may carry, in characters of its data address. */
 export const MAX_BOT_PIC = 65_536;
-/** The only picture form a profile may carry. */
-export const JPEG_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/=]+$/;
 
 const PV = /^[0-9a-f]{1,32}$/;
 const CMDS_MAX = 20;

@@ -1,10 +1,9 @@
 // The group guardian: rules an admin sets in the group's signed state and
 // that every member's app applies alike to what non-admins write (links,
 // forbidden words, strikes to a mute, a question for newcomers by the public
-// link). Plain functions over the Group record; its only state is an open
-// question bar's miss count and lock. It must never judge an admin, nor keep
-// anything outside the Group's own local records.
-import { h } from '../screens/ui';
+// link). Plain functions over the Group record, without state; the question
+// bar and the admins' block are drawn in screens/guard. It must never judge an
+// admin, nor keep anything outside the Group's own local records.
 import { own } from './shape';
 import type { Group } from './types';
 
@@ -16,9 +15,6 @@ const WORD_MIN = 2;
 const WORD_MAX = 40;
 const WAIT_CODE_MAX = 100;
 const PASS_MAX = 200;
-const WORDS_FIELD_MAX = 2000;
-const LOCK_MS = 60_000;
-const MISSES = 3;
 
 /** A group's guardian rules; null or absent means no guardian. */
 export interface GuardRules {
@@ -39,25 +35,9 @@ const ENDINGS = 'com|fr|net|org|io|xyz|ru|me|ly|link|info|site|online|shop|app|g
 // A web scheme or "www." with something after it; a bare name with a common ending; two messaging services' short links.
 export const LINK = new RegExp(`(?:https?://|www\\.)\\S|\\b[a-z0-9][a-z0-9-]{1,62}\\.(?:${ENDINGS})\\b|t\\.me/|wa\\.me/`, 'i');
 
-/** The question's pictures and the French names it asks for. */
-export const ITEMS: readonly (readonly [string, string])[] = [
-  ['🍎', 'la pomme'],
-  ['🚗', 'la voiture'],
-  ['🐱', 'le chat'],
-  ['⚽', 'le ballon'],
-  ['🌙', 'la lune'],
-  ['🎸', 'la guitare'],
-  ['🌻', 'la fleur'],
-  ['🐟', 'le poisson'],
-];
-
 /** Lower case, no accents: capitals and accents make no difference. */
 export function norm(s: string): string {
   return s.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
-}
-
-function pick(n: number): number {
-  return crypto.getRandomValues(new Uint32Array(1))[0] % n;
 }
 
 /** The rules in a stored or received value, cut to their limits; null when no rule is on. */
@@ -204,75 +184,4 @@ export function wait(g: Group, code: string, max = MAX_WAIT): void {
 export function unwait(g: Group, code: string): void {
   const rules = read(g.guard);
   if (rules && rules.wait.includes(code)) g.guard = { ...rules, wait: rules.wait.filter((c) => c !== code) };
-}
-
-export interface BarTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-}
-
-/** The question bar shown instead of the composer; `onPass` runs on the right answer. */
-export function captchaBar(onPass: () => void, timers: BarTimers = globalThis): HTMLElement {
-  const bar = h('div', { class: 'guard-bar' });
-  let misses = 0;
-
-  function question(): void {
-    const pool = ITEMS.map((_, i) => i);
-    const four: number[] = [];
-    while (four.length < 4) four.push(pool.splice(pick(pool.length), 1)[0]);
-    const answer = four[pick(4)];
-    const buttons = four.map((i) => h('button', {
-      type: 'button',
-      class: 'guard-pick',
-      'aria-label': ITEMS[i][1],
-      onclick: () => (i === answer ? onPass() : miss()),
-    }, ITEMS[i][0]));
-    bar.replaceChildren(
-      h('p', null, h('b', null, 'Gardien du groupe : '), `touchez ${ITEMS[answer][1]} pour pouvoir écrire.`),
-      h('div', { class: 'guard-picks' }, buttons));
-  }
-
-  function miss(): void {
-    misses++;
-    if (misses < MISSES) return question();
-    bar.replaceChildren(h('p', null, 'Trop d’essais : réessayez dans une minute.'));
-    timers.setTimeout(() => {
-      misses = 0;
-      question();
-    }, LOCK_MS);
-  }
-
-  question();
-  return bar;
-}
-
-/** The admins' settings block; `apply` gets the rules read from it (null when none is on). */
-export function settings(g: Group, apply: (rules: GuardRules | null) => void): HTMLElement {
-  const now = read(g.guard);
-  const box = (on: boolean) => {
-    const b = h('input', { type: 'checkbox' });
-    b.checked = on;
-    return b;
-  };
-  const links = box(now?.links === true);
-  const mute = box(now?.mute === true);
-  const ask = box(now?.captcha === true);
-  const words = h('textarea', { id: 'guard-words', rows: 2, maxlength: WORDS_FIELD_MAX, placeholder: 'Mots interdits, séparés par des virgules' });
-  words.value = (now?.words ?? []).join(', ');
-  const save = h('button', { type: 'button', class: 'btn', onclick: () => {
-    apply(read({
-      links: links.checked,
-      words: words.value.split(',').map((w) => w.trim()),
-      mute: mute.checked,
-      captcha: ask.checked,
-      wait: now?.wait ?? [],
-    }));
-  } }, 'Enregistrer le gardien');
-  return h('section', { class: 'settings guard' },
-    h('h3', null, 'Gardien du groupe'),
-    h('p', { class: 'fine' }, 'Appliqué par l’appli de chaque membre aux messages des non-admins : ce qui enfreint les règles n’est pas affiché, et une ligne le signale.'),
-    h('label', { class: 'check' }, links, 'Interdire les liens'),
-    h('label', { for: 'guard-words' }, 'Mots interdits'), words,
-    h('label', { class: 'check' }, mute, 'Sourdine de 24 h après 3 messages masqués'),
-    h('label', { class: 'check' }, ask, 'Captcha pour ceux qui arrivent par le lien public'),
-    save);
 }

@@ -9,6 +9,7 @@ import { startRelay, type Relay } from '../relay/server';
 import { createRelayClient, type RelayClient, type Timers } from './relay';
 import { chunkBytes, chunkCount, chunkKey, chunkText, ivOf, openChunk, sealChunk, textLen } from './chunks';
 import {
+  AUDIO,
   CHUNK,
   MAX_SIZE,
   browserPlatform,
@@ -252,6 +253,17 @@ describe('French formats', () => {
       [3661, '61:01'],
     ];
     for (const [s, text] of cases) expect(fmtDur(s)).toBe(text);
+  });
+});
+
+describe('AUDIO', () => {
+  it.each([
+    ['audio/webm', true], ['audio/ogg;codecs=opus', true], ['audio/ogg; codecs=opus', true], ['audio/x-m4a', true],
+    ['audio/mp4', true], ['audio/mpeg', true], ['audio/aac', true], ['audio/webm;codecs="opus"', false],
+    ['audio/wav', false], ['video/webm', false], ['audio/webmx', false], ['audio/webm;codecs=opus\n', false],
+    ['audio/webm;a<b', false], ['Audio/webm', false], [' audio/webm', false], ['audio/ogg;', true],
+  ])('AUDIO on %j is %s', (t, ok) => {
+    expect(AUDIO.test(t)).toBe(ok);
   });
 });
 

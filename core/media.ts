@@ -19,6 +19,10 @@ const PREPARE_LIMIT = 50 * 1024 * 1024;
 const PHOTO_MAX = 1600;
 /** Longest video `shrinkVideo` keeps, in seconds (accepted up to half a second more). */
 export const VIDEO_MAX_S = 20;
+/** The types a voice message may carry, with optional plain parameters and nothing after them. */
+export const AUDIO = /^audio\/(?:webm|ogg|mp4|mpeg|aac|x-m4a)(?:;[A-Za-z0-9_=., -]*)?$/;
+/** The only picture form a profile or a thumbnail may carry. */
+export const JPEG_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/=]+$/;
 const VIDEO_SIDE = 1280;
 const VIDEO_RATE = 1_800_000;
 
@@ -40,6 +44,17 @@ const ATTEMPTS = 3;
 const BACKOFF_MS = 800;
 
 // ---- types ---------------------------------------------------------------------
+
+/** What the voice recorder hands over, once, when the person sends. */
+export interface VoiceClip {
+  /** The whole recording: every slice, joined in order. */
+  bytes: Uint8Array;
+  /** The type without its parameters: "audio/webm", "audio/ogg", "audio/mp4"... */
+  mime: string;
+  name: string;
+  /** Whole seconds, at least 1. */
+  dur: number;
+}
 
 /** What a file picker gives; a browser File is one. */
 export interface PickedFile {

@@ -2,8 +2,8 @@
 // conversation has started, a group's avatar, its header cover and its row
 // of fact pills. Elements built with the toolkit; a picture is shown only
 // when it is a JPEG data address, and never through markup or style text.
+import { JPEG_URL } from '../core/media';
 import type { ChatEntry, Contact, Group } from '../core/types';
-import { JPEG_URL } from '../bots/bots';
 import { groupName, displayName } from './names';
 import { memberCount } from './list-model';
 import { h, hue, icon, initial } from './ui';

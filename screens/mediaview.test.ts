@@ -4,7 +4,7 @@ import { createAppMedia, paintProgress, type AppMedia } from '../core/app/media'
 import type { Contact, Group, MediaDescriptor, Vault } from '../core/types';
 import { createMediaView, idleChipText, mediaState, oversized, ratioOf, type MediaViewHooks } from './mediaview';
 import { icon, modal } from './ui';
-import type { VoiceClip } from './voice';
+import type { VoiceClip } from '../core/media';
 import { manualTimers } from './screens.testkit';
 import { isGroup } from '../core/conv';
 import * as guard from '../core/guard';

@@ -9,9 +9,8 @@
 // a name or caption in as markup, never send a caption the group guardian
 // refused, and never move the photo but by a transform.
 import type { AppMedia, MediaState } from '../core/app/media';
-import { MAX_SIZE, fmtDur, fmtSize } from '../core/media';
+import { MAX_SIZE, fmtDur, fmtSize, type VoiceClip } from '../core/media';
 import type { Contact, Group, MediaDescriptor } from '../core/types';
-import type { VoiceClip } from './voice';
 import { h, icon, type ModalOpts } from './ui';
 import { transformOf, WHOLE, zoomable } from './zoom';
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AUDIO, MAX_S, TYPES, createVoice, fmt, type AudioLike, type CaptureStream, type RecorderClass, type RecorderLike, type VoiceClip, type VoicePlatform } from './voice';
+import type { VoiceClip } from '../core/media';
+import { MAX_S, TYPES, createVoice, fmt, type AudioLike, type CaptureStream, type RecorderClass, type RecorderLike, type VoicePlatform } from './voice';
 import { icon } from './ui';
 
 // ---- fakes at the platform boundary -------------------------------------------------
@@ -149,21 +150,12 @@ afterEach(() => {
 
 // ---- formats ----------------------------------------------------------------------------
 
-describe('fmt and AUDIO', () => {
+describe('fmt', () => {
   it.each([
     [0, '0:00'], [7, '0:07'], [7.9, '0:07'], [59.99, '0:59'], [299, '4:59'], [725, '12:05'], [3720, '62:00'],
     [NaN, '0:00'], [Infinity, '0:00'], [-3, '0:00'],
   ])('fmt(%s) is %s', (s, out) => {
     expect(fmt(s)).toBe(out);
-  });
-
-  it.each([
-    ['audio/webm', true], ['audio/ogg;codecs=opus', true], ['audio/ogg; codecs=opus', true], ['audio/x-m4a', true],
-    ['audio/mp4', true], ['audio/mpeg', true], ['audio/aac', true], ['audio/webm;codecs="opus"', false],
-    ['audio/wav', false], ['video/webm', false], ['audio/webmx', false], ['audio/webm;codecs=opus\n', false],
-    ['audio/webm;a<b', false], ['Audio/webm', false], [' audio/webm', false], ['audio/ogg;', true],
-  ])('AUDIO on %j is %s', (t, ok) => {
-    expect(AUDIO.test(t)).toBe(ok);
   });
 });
 

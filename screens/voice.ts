@@ -5,28 +5,15 @@
 // It must never keep the microphone after a recording has ended, never hand a
 // clip over more than once or without the person's send,
 // and never put the audio element itself on the screen.
+import type { VoiceClip } from '../core/media';
 import type { MediaDescriptor } from '../core/types';
 import { h, icon, toast } from './ui';
-
-/** What the recorder hands over, once, when the person sends. */
-export interface VoiceClip {
-  /** The whole recording: every slice, joined in order. */
-  bytes: Uint8Array;
-  /** The type without its parameters: "audio/webm", "audio/ogg", "audio/mp4"... */
-  mime: string;
-  name: string;
-  /** Whole seconds, at least 1. */
-  dur: number;
-}
 
 /** Longest recording in seconds; reached, the recording stops and waits for send or cancel. */
 export const MAX_S = 300;
 
 /** Recording formats asked for, in this order. */
 export const TYPES = ['audio/webm;codecs=opus', 'audio/ogg;codecs=opus', 'audio/mp4', 'audio/webm'] as const;
-
-/** The types a voice message may carry, with optional plain parameters and nothing after them. */
-export const AUDIO = /^audio\/(?:webm|ogg|mp4|mpeg|aac|x-m4a)(?:;[A-Za-z0-9_=., -]*)?$/;
 
 const BIT_RATE = 32000;
 const SLICE_MS = 1000;

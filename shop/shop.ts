@@ -20,7 +20,7 @@ export interface ShopHooks {
   sheet(c: Contact, sub: string, body: HTMLElement, o?: { onClose?: () => void }): () => void;
   displayName(c: Contact): string;
   openLink(u: string): void;
-  picPicker(...args: unknown[]): unknown;
+  picPicker(current: string, onPick: (url: string) => void, wording?: string): HTMLElement;
   botLink(b: { identity: Identity; profile?: { name?: string } }): string;
   downloadKey(b: unknown): void;
   copy(text: string, msg: string): void;

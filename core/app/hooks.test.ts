@@ -79,7 +79,7 @@ function setup() {
     openImages: no,
     sheet: () => no,
     openLink: no,
-    picPicker: no,
+    picPicker: () => document.createElement('div'),
     downloadKey: no,
     rekey: no,
   };

@@ -5,7 +5,6 @@
 // once it runs. They must never hand an engine the session record itself.
 import { contactCode, open, randomId, type Identity, type Inner, type SignKeys } from '../crypto';
 import type { ChatEntry, Contact, Group, Vault } from '../types';
-import type { DeviceHooks } from '../../account/devices';
 import type { FlowHooks } from '../../bots/flow';
 import type { DirectoryHooks } from '../../bots/dir';
 import type { ShopHooks } from '../../shop/shop';
@@ -53,7 +52,7 @@ export interface HookDeps {
   openImages(list: unknown[], i: number): void;
   sheet(c: Contact, sub: string, body: HTMLElement, o?: { onClose?: () => void }): () => void;
   openLink(u: string): void;
-  picPicker(...args: unknown[]): unknown;
+  picPicker(current: string, onPick: (url: string) => void, wording?: string): HTMLElement;
   downloadKey(b: unknown): void;
   rekey(c: Contact, code: string): void;
   /** Where failures ignored on purpose go; silent by default. */
@@ -66,6 +65,27 @@ export function botLink(origin: string, b: { identity: Identity; profile?: { nam
   const name = b.profile?.name;
   if (typeof name === 'string' && name) q.set('n', name);
   return origin + '/#' + q.toString();
+}
+
+/** What the controller hands the device module at boot: its only way to the session. */
+export interface DeviceHooks {
+  /** The open Vault, or null while locked. */
+  readonly S: Vault | null;
+  me(): string;
+  /** The debounced save, then the backup; no media clean-up, no device-state push. */
+  persist(): void;
+  saveNow(): Promise<void>;
+  refresh(): void;
+  boxOf(key: string): Promise<{ box: string; auth: { signPk: string; signSk: string } }>;
+  /** Opens an Envelope for the account and hands it to the inbound handler; one that does not open is dropped. */
+  openEnv(env: string): Promise<void>;
+  ownOut(to: string, m: unknown): boolean;
+  /** Applies what this account did to a one-to-one conversation on another device (a withdrawal, a reaction, a pin); true when something changed. */
+  ownAct(to: string, act: Record<string, unknown>): boolean;
+  convOf(key: string): Contact | Group | undefined;
+  boxesChanged(): void;
+  /** Aliases came through the state sync: the push registrations that carry them are renewed. */
+  aliasesChanged(): void;
 }
 
 export interface Hooks {
@@ -196,7 +216,7 @@ export function createHooks(d: Readonly<HookDeps>): Hooks {
     sheet: (c, sub, body, o) => d.sheet(c, sub, body, o),
     displayName: (c) => d.displayName(c),
     openLink: (u) => d.openLink(u),
-    picPicker: (...args) => d.picPicker(...args),
+    picPicker: (current, onPick, wording) => d.picPicker(current, onPick, wording),
     botLink: link,
     downloadKey: (b) => d.downloadKey(b),
     copy: (text, msg) => d.copy(text, msg),

@@ -19,12 +19,12 @@ import { createOnboarding, UNLOCKED_NOT_STARTED } from '../../screens/onboarding
 import * as appkey from '../../account/appkey';
 import * as move from '../../account/move';
 import * as backup from '../../account/backup';
-import * as backupCtl from '../../account/backupctl';
-import * as devices from '../../account/devices';
-import { createDeviceScreens } from '../../account/devscreens';
+import { createBackupControl } from '../../account/backupctl';
+import { createDevices, renewDevice, type Devices } from '../../account/devices';
+import { createDeviceScreens, type DeviceScreenOps } from '../../account/devscreens';
 import { readVault } from '../vault';
 import * as push from '../../account/push';
-import * as install from '../../account/install';
+import { createInstall, webUpdated, type InstallPrompt } from '../../account/install';
 import * as notifcard from '../../account/notifcard';
 import { createProtect } from '../../account/protect';
 import * as flow from '../../bots/flow';
@@ -51,6 +51,7 @@ import { createHooks } from './hooks';
 import { createConvActions } from './actions';
 import { pageReport } from '../report';
 import * as guard from '../guard';
+import { captchaBar, settings as guardSettings } from '../../screens/guard';
 import { createInvite, newSeed, tokenOf } from '../invite';
 import { createCards } from './invites';
 import { createLinks, parseJoin } from '../../screens/links';
@@ -270,7 +271,7 @@ const apkInfo = createApkInfo(async () => {
   if (!r.ok) throw new Error('http_' + r.status);
   return r.json();
 });
-install.init({
+const install = createInstall({
   platform,
   latestApkInfo: apkInfo.latestApkInfo,
   device,
@@ -287,10 +288,10 @@ install.init({
   report,
 });
 // The browser's own install offer is held back for the install blocks' button.
-window.addEventListener('beforeinstallprompt', (ev) => install.offered(ev as unknown as install.InstallPrompt));
+window.addEventListener('beforeinstallprompt', (ev) => install.offered(ev as unknown as InstallPrompt));
 window.addEventListener('appinstalled', () => install.installed());
 
-const pushSetup = push.init({
+const pushSetup = push.createPush({
   S: () => ses.S,
   persist: () => ctrl.persist(),
   saveNow: async () => {
@@ -328,11 +329,31 @@ const pushSetup = push.init({
 // The pipelines and the controller need each other; these late bindings close the loop.
 let inbound: Inbound;
 let outbound: Outbound;
+// The device module is made in the boot's `handHooks`, once the app key and the move had their turn;
+// until then every caller gets the answers of a device never linked.
+let deviceMod: Devices | null = null;
+const devices: Pick<Devices, 'active' | 'linkedOnce' | 'hello' | 'took' | 'drain' | 'sent' | 'acted' | 'read' | 'changed' | 'others'> & DeviceScreenOps & { renewDevice: typeof renewDevice } = {
+  active: () => deviceMod?.active() ?? false,
+  linkedOnce: () => deviceMod?.linkedOnce() ?? false,
+  hello: () => deviceMod?.hello(),
+  took: async (env) => {
+    await deviceMod?.took(env);
+  },
+  drain: async () => (deviceMod ? deviceMod.drain() : false),
+  sent: (code, copy) => deviceMod?.sent(code, copy),
+  acted: (code, act) => deviceMod?.acted(code, act),
+  read: (key) => deviceMod?.read(key),
+  changed: () => deviceMod?.changed(),
+  others: () => deviceMod?.others() ?? [],
+  openLinkIn: () => deviceScreens.openLinkIn(),
+  openDevices: () => deviceScreens.openDevices(),
+  renewDevice,
+};
 const pull = (): void => void inbound.pull();
 
 const resyncPush = (): void => {
   if (!ses.S?.settings.push) return;
-  push.syncPush().then(groups.pushBoxes).catch((err) => report('push', err));
+  pushSetup.syncPush().then(groups.pushBoxes).catch((err) => report('push', err));
 };
 
 const botSend = createBotSend({
@@ -382,11 +403,20 @@ const screenCtx: ShellDeps = {
     memberName: (g, code) => groupHandler.memberName(g, code),
     mustPass: (g) => guard.mustPass(g, ses.me.code),
     mutedUntil: (g) => guard.mutedUntil(g, ses.me.code, clock.now()),
-    captchaBar: (_g, onPass) => guard.captchaBar(onPass, clock),
+    captchaBar: (_g, onPass) => captchaBar(onPass, clock),
     passed: (g) => void guard.passed(g, ses.me.code),
   },
   push: { resyncPush, closeNotifs: (tags) => closeNotifs(sw, tags) },
-  parts: withKeyboard(NEIGHBOURS, {
+  parts: withKeyboard({
+    ...NEIGHBOURS,
+    devices: { read: (key) => devices.read(key) },
+    cards: {
+      updateBar: () => install.updateBar(),
+      installHint: (mode) => install.installHint(mode),
+      moveCard: () => mover.moveCard(),
+      notifCard: () => notifs.notifCard(),
+    },
+  }, {
     press: (c, m, b, el) => void botSend.pressButton(c, m, b, el),
     openShop: botSend.openShop,
     openLink: (u) => bots.openBotLink(u),
@@ -425,7 +455,7 @@ const groupScreens = createGroupScreens(screenCtx, {
   openAddContact: (prefill) => shell.openAddContact(prefill),
   leaveGroup: (g) => shell.leaveGroup(g),
   openInvite: (g) => screenCtx.later.openInvite(g),
-  guardBlock: (g, apply) => guard.settings(g, (rules) => apply(rules, guard.describe(rules))),
+  guardBlock: (g, apply) => guardSettings(g, (rules) => apply(rules, guard.describe(rules))),
   syncGroup: (g, opts) => gstate.syncGroup(g, opts),
   denyJoin: (g, code) => gstate.denyJoin(g, code),
   avatar: (file) => mediaCore.avatar(file),
@@ -494,10 +524,10 @@ const settings = createSettings({
   openMyCode: () => shell.openMyCode(),
   helpRows: (close) => suggestScreens.helpRows(close),
   securityBlock: () => protect.securityBlock(),
-  enablePush: push.enablePush,
-  disablePush: push.disablePush,
-  notifHelp: push.notifHelp,
-  notifDiag: push.notifDiag,
+  enablePush: pushSetup.enablePush,
+  disablePush: pushSetup.disablePush,
+  notifHelp: () => notifs.notifHelp(),
+  notifDiag: () => notifs.notifDiag(),
   openDevices: devices.openDevices,
   others: devices.others,
   apkBlock: install.apkBlock,
@@ -513,12 +543,12 @@ const settings = createSettings({
 const copies = createCopies({
   clock,
   backup: () => ses.S?.backup,
-  runBackup: backup.runBackup,
-  appkeyOn: () => appkey.copyOn() && !ses.akOff,
-  appkeyPush: appkey.appkeyPush,
+  runBackup: () => backupCtl.runBackup(),
+  appkeyOn: () => appkeyRunner.on() && !ses.akOff,
+  appkeyPush: () => appkeyRunner.appkeyPush(),
   report,
 });
-appkey.init({
+const appkeyRunner = appkey.createAppKey({
   relay,
   appKey: () => visit.get('velto-ak'),
   device,
@@ -531,7 +561,7 @@ appkey.init({
   toast: (t) => toast(t),
   report,
 });
-move.init({
+const mover = move.createMover({
   host: () => location.host,
   addr: address,
   go: (url) => location.replace(url),
@@ -604,7 +634,7 @@ const ctrl = createController({
   devices,
   upkeep: () => {
     backupCtl.upkeep();
-    appkey.askHold();
+    appkeyRunner.askHold();
     // Offline the workers cannot load, and a pool that failed stays off for the session.
     if (navigator.onLine !== false) opener.warm();
   },
@@ -614,18 +644,18 @@ const ctrl = createController({
     openJoin: (offer) => linkScreens.openJoin(offer),
     openRef,
   },
-  push: { granted: platform.pushGranted, syncPush: push.syncPush, pushBoxes: groups.pushBoxes, settle: pushSetup.settle },
+  push: { granted: platform.pushGranted, syncPush: pushSetup.syncPush, pushBoxes: groups.pushBoxes, settle: pushSetup.settle },
   groups,
   report,
 });
 
 const peerOf = createPeers(() => ses.S);
 
-notifcard.init({
+const notifs = notifcard.createNotifScreens({
   S: () => ses.S,
   platform,
-  enablePush: () => push.enablePush(),
-  syncPush: () => push.syncPush(),
+  enablePush: () => pushSetup.enablePush(),
+  syncPush: () => pushSetup.syncPush(),
   generation: () => {
     const g = visit.get('velto-app');
     return g ? Number(g) : NaN;
@@ -733,8 +763,8 @@ const protect = createProtect({
   now: clock.now,
   backup: {
     supported: backup.supported,
-    enable: backupCtl.enableBackup,
-    status: backupCtl.backupStatus,
+    enable: () => backupCtl.enableBackup(),
+    status: () => backupCtl.backupStatus(),
     disable: async () => void (await backupCtl.disableBackup()),
     now: () => backupCtl.backupNow(),
   },
@@ -745,7 +775,7 @@ const protect = createProtect({
     dropSession: () => void (ses.S = null),
     burn: (S) => relay.burn(S.identity),
     dropPush: () => pushSetup.dropDevice(),
-    appCopy: { has: () => appkey.has(), drop: () => appkey.stopCopy() },
+    appCopy: { has: () => appkey.has(), drop: () => appkeyRunner.stop() },
     pushSub: () => pushSetup.pushSub(),
     reload: () => {
       media.revokeAll();
@@ -780,7 +810,7 @@ const onboarding = createOnboarding({
   pending: () => ses.pending,
   inviteBanner: () => linkScreens.inviteBanner(),
   copy: copyText,
-  protect: { ...protect, openLinkIn: devices.openLinkIn, openRestore: backupCtl.openRestore, offerBackup: backupCtl.offerBackup },
+  protect: { ...protect, openLinkIn: devices.openLinkIn, openRestore: () => backupCtl.openRestore(), offerBackup: () => backupCtl.offerBackup() },
   hello: devices.hello,
   installHint: install.installHint,
   storageHint: install.storageHint,
@@ -795,7 +825,7 @@ const onboarding = createOnboarding({
   claim: { other: () => claim.other, takeOver: takeOverVault },
 });
 
-backupCtl.init({
+const backupCtl = createBackupControl({
   S: () => ses.S,
   relay,
   now: clock.now,
@@ -807,38 +837,36 @@ backupCtl.init({
   createVault: (pass, v) => store.createVault(pass, v),
   start: (v) => ctrl.start(v),
   device,
-  renewDevice: devices.renewDevice,
+  renewDevice,
   report,
 });
 
-devices.useScreens(
-  createDeviceScreens({
-    devices: devices.instance,
-    S: () => ses.S,
-    origin: siteOrigin,
-    now: clock.now,
-    visit,
-    device,
-    createVault: async (pass, v) => {
-      if (claim.other) await takeOverVault();
-      try {
-        await store.createVault(pass, v);
-      } catch (err) {
-        // nothing half-made may stay open
-        store.lock();
-        throw err;
-      }
-    },
-    readVault,
-    start: (v) => ctrl.start(v),
-    devicesChanged: () => onboarding.devicesChanged(),
-    resyncPush,
-    pushUnlinked: push.pushUnlinked,
-    copy: copyText,
-    confirm: (text) => window.confirm(text),
-    report,
-  }),
-);
+const deviceScreens = createDeviceScreens({
+  devices: () => deviceMod,
+  S: () => ses.S,
+  origin: siteOrigin,
+  now: clock.now,
+  visit,
+  device,
+  createVault: async (pass, v) => {
+    if (claim.other) await takeOverVault();
+    try {
+      await store.createVault(pass, v);
+    } catch (err) {
+      // nothing half-made may stay open
+      store.lock();
+      throw err;
+    }
+  },
+  readVault,
+  start: (v) => ctrl.start(v),
+  devicesChanged: () => onboarding.devicesChanged(),
+  resyncPush,
+  pushUnlinked: pushSetup.pushUnlinked,
+  copy: copyText,
+  confirm: (text) => window.confirm(text),
+  report,
+});
 
 const hooks = createHooks({
   session: ses,
@@ -863,7 +891,7 @@ const hooks = createHooks({
   fanOut: (codes, inner) => outbound.fanOut(codes, inner),
   isAdmin: groups.isAdmin,
   syncGroup: groups.syncGroup,
-  shopPush: push.shopPush,
+  shopPush: pushSetup.shopPush,
   toast: (t) => toast(t),
   copy: copyText,
   qr: qrCanvas,
@@ -873,8 +901,7 @@ const hooks = createHooks({
   openImages: (list, i) => void mediaView.openImages(list, i),
   sheet: bots.miniSheet,
   openLink: bots.openBotLink,
-  picPicker: (current, onPick, wording) =>
-    groupScreens.picPicker(typeof current === 'string' ? current : '', typeof onPick === 'function' ? (onPick as (u: string) => void) : () => undefined, typeof wording === 'string' ? wording : undefined),
+  picPicker: (current, onPick, wording) => groupScreens.picPicker(current, onPick, wording),
   downloadKey: bots.downloadBotKey,
   rekey: shop.rekeyContact,
   report,
@@ -894,7 +921,7 @@ function takenOver(): void {
 
 // 1-2: the app key and the move put the address back in shape before anyone reads it.
 appkey.takeLaunch();
-move.restorePath();
+mover.restorePath();
 // 3.1: the device look, before anything is drawn; again when the system's preference changes.
 look.applyAppLook();
 darkMq.addEventListener('change', () => look.applyAppLook());
@@ -914,7 +941,7 @@ installHiddenSave(document, () =>
     keepOpen: (m) => store.keepOpen(m),
     copies,
     flush: () => store.flush(),
-    appkeyPush: appkey.appkeyPush,
+    appkeyPush: appkeyRunner.appkeyPush,
     report,
   }),
 );
@@ -929,7 +956,7 @@ installHiddenSave(document, () =>
     sw,
     setInterval: clock.setInterval,
     onVisible: (fn) => document.addEventListener('visibilitychange', () => visible() && fn()),
-    updated: install.webUpdated,
+    updated: webUpdated,
     open: msgs.open,
     ring: msgs.ring,
     report,
@@ -972,15 +999,15 @@ void (async () => {
   await ready().catch(() => undefined);
   await boot({
     secure,
-    appkey,
+    appkey: { has: () => appkey.has(), bringBack: appkeyRunner.bringBack },
     appkeySoon: (ms) => copies.appkeySoon(ms),
     store,
-    arrive: move.arrive,
+    arrive: mover.arrive,
     readLinks: () => {
       readLinksInto(ses.pending, address, parseJoin);
     },
     handHooks: () => {
-      devices.init(hooks.device, {
+      deviceMod = createDevices(hooks.device, {
         relay,
         media: mediaCore,
         now: clock.now,
@@ -1035,7 +1062,7 @@ if ((globalThis as { __veltoTestHooks?: unknown }).__veltoTestHooks === true) {
       const w = await notif.wrap(false, { t: 'p', id: S.identity, a: await aliases(S.contacts), m: await shell.mutedRefs() });
       await relay.setPush(S.identity, endpoint, w ? { w } : undefined);
     },
-    syncPush: push.syncPush,
-    pushUnlinked: push.pushUnlinked,
+    syncPush: pushSetup.syncPush,
+    pushUnlinked: pushSetup.pushUnlinked,
   };
 }

@@ -7,13 +7,11 @@
 // videos and voice messages get a type of their own), never touch the other
 // vault's files, and never let an unchecked descriptor field through.
 import { randomId } from '../crypto';
-import { cleanName, chunkCountOk, MAX_SIZE, type Media, type PickedFile, type Progress, type Uploaded } from '../media';
+import { AUDIO, cleanName, chunkCountOk, JPEG_URL, MAX_SIZE, type Media, type PickedFile, type Progress, type Uploaded, type VoiceClip } from '../media';
 import { silent, type Report } from '../report';
 import { isRec } from '../shape';
 import type { VaultStore } from '../store';
 import type { Contact, Group, MediaDescriptor, Vault } from '../types';
-import { JPEG_URL } from '../../bots/bots';
-import { AUDIO, type VoiceClip } from '../../screens/voice';
 
 /** Photos up to this size are fetched on arrival. */
 export const AUTO_DOWNLOAD = 5 * 1024 * 1024;

@@ -44,8 +44,14 @@ export interface Uploaded {
   long?: boolean;
 }
 
-import type { SentCopy } from '../../account/devices';
-export type { SentCopy };
+/** A sent message's copy for the other devices. */
+export interface SentCopy {
+  id: string;
+  body: string;
+  ts: number;
+  ttl: number;
+  media?: Record<string, unknown>;
+}
 
 export interface OutboundDeps {
   session: Session;
