@@ -1,5 +1,5 @@
-// The send side of the bot kinds the controller writes besides `bprofq`
-// (sent by the inbound handler): a button press `btn`, and `bcfg`, the
+// The send side of the bot kinds the app writes besides `bprofq` (sent
+// when a stamped message arrives, ./feature): a button press `btn`, and `bcfg`, the
 // changed profile of a bot made here, sealed with the bot's own identity to
 // its own inbox where the outside bot kit reads it; and the way into a shop
 // bot's storefront. It must never sign a `bcfg` with the account's identity.

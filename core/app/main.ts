@@ -29,16 +29,11 @@ import * as notifcard from '../../account/notifcard';
 import { createProtect } from '../../account/protect';
 import * as bots from '../../bots/bots';
 import { createBotSend } from '../../bots/send';
-import { createBots } from '../../bots/feature';
-import { flow } from '../../bots/flow/feature';
-import { dir } from '../../bots/dir/feature';
-import { shop } from '../../shop/feature';
 import { rekeyContact } from '../../shop/shop';
 import { openShop } from '../../shop/shop-ui';
 import { createSuggest } from '../../suggest/suggest';
 import { createSuggestScreens } from '../../suggest/screens';
-import { createSuggestions } from '../../suggest/feature';
-import type { Feature } from './feature';
+import { createFeatures } from '../../app/features';
 import { createInbound, type Inbound } from './inbound';
 import { createOpener, poolSize, siteWorker } from '../openwork';
 import { createOutbound, type Outbound } from './outbound';
@@ -123,8 +118,7 @@ const store = makeStore();
 const bio = makeBio();
 const relay = createRelayClient({ site: siteOrigin(), ohttpRelay: OHTTP_RELAY });
 
-// The features, in the order every seam runs them: shops, directories and flows start, poll
-// and follow a group's state in this order, and their bars and lines come in it too.
+// The features, which every seam below loops over.
 const botSend = createBotSend({
   sealAndSend: (c, inner) => outbound.sealAndSend(peerOf(c.code), inner),
   relay,
@@ -133,17 +127,12 @@ const botSend = createBotSend({
   toast: (t) => toast(t),
   storefront: (c) => openShop(c),
 });
-const FEATURES: readonly Feature[] = [
-  shop,
-  dir,
-  flow,
-  createBots(botSend),
-  createSuggestions(
-    { takeSuggestion: (m) => suggest.takeSuggestion(m) },
-    { openSuggestions: () => suggestScreens.openSuggestions(), helpRows: (close) => suggestScreens.helpRows(close) },
-    report,
-  ),
-];
+const FEATURES = createFeatures({
+  botSend,
+  suggest: { takeSuggestion: (m) => suggest.takeSuggestion(m) },
+  suggestScreens: { openSuggestions: () => suggestScreens.openSuggestions(), helpRows: (close) => suggestScreens.helpRows(close) },
+  report,
+});
 /** Whether a feature plays this contact's messages on the device (nothing is copied to the other devices then). */
 const playedHere = (c: Contact): boolean => FEATURES.some((f) => f.local?.owns(c) === true);
 const notif = createNotif({

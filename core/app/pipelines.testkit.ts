@@ -113,8 +113,8 @@ export function vaultFor(id: Identity, name: string): Vault {
   };
 }
 
-/** One unlocked account on `relay`; `name` is its profile name. */
-export async function makeSide(relay: TestRelay, name: string, start = 1_700_000_000_000): Promise<Side> {
+/** One unlocked account on `relay`; `name` is its profile name; `only` replaces the features below. */
+export async function makeSide(relay: TestRelay, name: string, start = 1_700_000_000_000, only?: readonly Feature[]): Promise<Side> {
   const id = createIdentity();
   const code = contactCode(id);
   const inbox = await inboxOf(unb64(id.signPk));
@@ -163,7 +163,7 @@ export async function makeSide(relay: TestRelay, name: string, start = 1_700_000
     chat: () => void calls.chat++,
   };
   // The features as the root lists them; their engines' polls counted, the flow player and suggestions stood in for.
-  const features: Feature[] = [
+  const features: readonly Feature[] = only ?? [
     { ...shop, poll: async () => void calls.shopPolls++ },
     {
       ...flow,
