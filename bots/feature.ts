@@ -5,7 +5,7 @@
 // page life, and never to a pending contact.
 import { BOT_PLATFORM } from '../core/config';
 import type { Feature } from '../core/app/feature';
-import { botIntro, keyboard, openBotLink, openBots, openWebApp, type KeyboardActs } from './bots';
+import { botIntro, commandMenu, keyboard, openBotLink, openBots, openWebApp, type KeyboardActs } from './bots';
 import { botKinds } from './kinds';
 import type { BotSend } from './send';
 
@@ -34,6 +34,7 @@ export function createBots(send: BotSend): Feature {
     screens: {
       intro: botIntro,
       under: (conv, e) => keyboard(conv, e, acts),
+      commandMenu: (conv, field, run) => commandMenu(conv, field, run),
       settingsGroup: () => ({
         title: 'Bots',
         rows: [{ ico: 'store', title: 'Mes bots et boutiques', sub: 'Une boutique sans code, ou un bot ' + BOT_PLATFORM, open: openBots }],

@@ -68,7 +68,15 @@ function button(text: string, onclick: () => void, cls = '', glyph?: string): HT
 export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Readonly<ChatLinks>) {
   const toast = ctx.toast ?? uiToast;
   const messages = createMessages(ctx, { renderList: links.renderList, ...links.messages });
-  const composers = initComposer(ctx, links.composer);
+  // the first feature's command menu over the composer, if any
+  const commandMenu: ComposerHooks['commandMenu'] = (conv, field, run) => {
+    for (const f of ctx.parts.features) {
+      const m = f.screens?.commandMenu?.(conv, field, run);
+      if (m) return m;
+    }
+    return null;
+  };
+  const composers = initComposer(ctx, { commandMenu, ...links.composer });
   let composer: Composer | null = null;
   let drawnKey: string | null = null;
 

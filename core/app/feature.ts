@@ -102,6 +102,15 @@ export interface SettingsEntry {
   open(): void;
 }
 
+/** A menu over the composer (a bot's commands), with its toggle. */
+export interface CommandMenu {
+  menu: HTMLElement;
+  toggle: HTMLElement;
+  hide(): void;
+  /** Runs the typed or first listed command; false when the menu is hidden or empty. */
+  pick(): boolean;
+}
+
 /** What a feature draws into the shared screens; every part is optional. */
 export interface FeatureScreens {
   // ---- the conversation list
@@ -128,6 +137,8 @@ export interface FeatureScreens {
   resend?(conv: Contact | Group, e: ChatEntry): Promise<void> | null;
   /** A part under an incoming message (a bot's keyboard), or null. */
   under?(conv: Contact | Group, e: ChatEntry): HTMLElement | null;
+  /** The menu over the composer of a conversation, or null; `run` sends a picked command. */
+  commandMenu?(conv: Contact | Group, field: HTMLTextAreaElement, run: (text: string) => void): CommandMenu | null;
   // ---- the settings sheet
   /** A group of its own, after "Personnalisation". */
   settingsGroup?(): { title: string; rows: readonly SettingsEntry[] };
