@@ -70,8 +70,8 @@ const UNIT_OF: Readonly<Record<string, string>> = {
   'account/devlink.ts': 'devices',
   'account/devstate.ts': 'devices',
   'account/devkinds.ts': 'devices',
-  'bots/flow.ts': 'flow',
-  'bots/dir.ts': 'dir',
+  'bots/flow/flow.ts': 'flow',
+  'bots/dir/dir.ts': 'dir',
   'shop/shop.ts': 'shop',
   'shop/shop-ui.ts': 'shop-ui',
 };

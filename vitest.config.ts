@@ -17,7 +17,7 @@ process.env.VITE_PUSH_KEY ??= loadPushKey(process.env.PUSH_KEY_FILE || resolve(i
 
 export default defineConfig({
   test: {
-    include: ['{core,screens,account,bots,shop,relay,scripts}/**/*.test.ts'],
+    include: ['{app,core,screens,account,bots,shop,suggest,relay,scripts}/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['test/setup.ts'],
     testTimeout: 30000,

@@ -34,9 +34,7 @@ describe('what an OpenRef opens', () => {
     const openRef = createOpenRef({
       S: () => vault,
       openChat: (k) => void got.push('chat:' + k),
-      openShopOrders: (c) => void got.push('shop:' + c),
-      openFlowResults: (c) => void got.push('flow:' + c),
-      openSuggestions: () => void got.push('sugg'),
+      opens: [{ shop: (c) => void got.push('shop:' + c), flow: (c) => void got.push('flow:' + c) }, { suggestions: () => void got.push('sugg') }],
     });
     openRef('c:CODE');
     vault = S;
@@ -46,7 +44,7 @@ describe('what an OpenRef opens', () => {
 
   it('a shop’s or flow bot’s ref opens nothing while those screens do not exist', () => {
     const got: string[] = [];
-    const openRef = createOpenRef({ S: () => S, openChat: (k) => void got.push('chat:' + k), openSuggestions: () => void got.push('sugg') });
+    const openRef = createOpenRef({ S: () => S, openChat: (k) => void got.push('chat:' + k), opens: [{ suggestions: () => void got.push('sugg') }] });
     for (const r of ['b:SHOP', 'b:FLOW', 'c:CODE']) openRef(r);
     expect(got).toEqual(['chat:CODE']);
   });

@@ -1,7 +1,7 @@
 // Push set-up: which channel rings this device (the browser's Web Push
 // subscription or the Android app's token), the registrations of the
 // account's inbox with the extras that name who wrote, the hooks with which
-// the shop and flow engines register their own inboxes, turning everything
+// the features' engines register their own inboxes, turning everything
 // off again (with removals that failed kept for the next start), and what a
 // tapped notification opens. It must never send a registration when nothing
 // it depends on changed, nor remove another device's entry of a shared inbox,
@@ -11,16 +11,9 @@ import type { PushExtras } from '../core/relay';
 import type { WrapSpec } from '../core/notif';
 import type { Settings, Vault } from '../core/types';
 import { silent, type Report } from '../core/report';
+import type { BotPushHooks, PushEngine } from '../core/app/feature';
 
-/** What the push set-up hands the shop and flow engines for one endpoint. */
-export interface BotPushHooks {
-  /** The bot registration's signature for this endpoint. */
-  sig(code: string, name: string): Promise<string>;
-  /** The bot's extras for this endpoint, sealed with the bot's own Identity. */
-  extras(rec: { identity?: Identity; profile?: { name?: unknown } }, code: string): Promise<PushExtras>;
-  /** Shop engine only: publish each shop's CardKey before registering. */
-  publish?: boolean;
-}
+export type { BotPushHooks };
 
 /** The slice of a browser push subscription used here. */
 export interface PushSubLike {
@@ -84,18 +77,16 @@ export interface PushDeps {
   boxOf(key: string): Promise<{ auth: { signPk: string; signSk: string } }>;
   /** Registers the group boxes whose signature changed. */
   pushBoxes(): Promise<void>;
-  engines: {
-    shop(endpoint: string | null, hooks: BotPushHooks): Promise<void>;
-    flow(endpoint: string | null, hooks: BotPushHooks): Promise<void>;
-  };
+  /** The features' engines, registered in this order. */
+  engines: readonly PushEngine[];
   /** Dispatches `velto-push` on the page. */
   changed(): void;
   toast(text: string): void;
   /**
-   * Whether a tap on a notification of one's own shop or flow bot has a screen
-   * to open (its `b:` OpenRef); without one, their registrations name none.
+   * By engine kind, whether a tap on a notification of one of its records has
+   * a screen to open (its `b:` OpenRef); without one, their registrations name none.
    */
-  backOffice?: Readonly<{ shop?: boolean; flow?: boolean }>;
+  backOffice?: Readonly<Record<string, boolean | undefined>>;
   report?: Report;
 }
 
@@ -104,7 +95,7 @@ export interface Push {
   enablePush(): Promise<void>;
   /** Registers this device's endpoint for the account when anything it depends on changed. Throws when subscribing or the registration fails (nothing is stored then). */
   syncPush(): Promise<void>;
-  /** Hands the shop and flow engines this endpoint (null forgets theirs). */
+  /** Hands the features' engines this endpoint (null forgets theirs). */
   shopPush(endpoint: string | null, aliases?: Record<string, string>): Promise<void>;
   /** Turns notifications off; relay failures are kept and retried. Throws when the browser's subscription cannot be dropped. */
   disablePush(): Promise<void>;
@@ -336,18 +327,17 @@ export function createPush(d: Readonly<PushDeps>): Push {
   async function shopPush(endpoint: string | null, given?: Record<string, string>): Promise<void> {
     const a = given ?? (endpoint ? await d.aliases() : {});
     const detail = pf.detailNow();
-    const hooks = (kind: 'shop' | 'flow', fallback: string): BotPushHooks => ({
+    const hooks = (kind: string, fallback: string): BotPushHooks => ({
       sig: (code, name) => d.signature(endpoint, detail, a, code, name),
       extras: async (rec, code) => {
         if (!endpoint || !rec.identity) return {};
         const name = typeof rec.profile?.name === 'string' && rec.profile.name ? rec.profile.name : fallback;
         const spec: WrapSpec = { t: 'p', id: rec.identity, a, g: name };
-        if (d.backOffice?.[kind] === true) spec.o = 'b:' + code;
+        if (d.backOffice && Object.prototype.hasOwnProperty.call(d.backOffice, kind) && d.backOffice[kind] === true) spec.o = 'b:' + code;
         return pushExtras(endpoint, spec);
       },
     });
-    await d.engines.shop(endpoint, { ...hooks('shop', 'Boutique'), publish: detail });
-    await d.engines.flow(endpoint, hooks('flow', 'Bot'));
+    for (const e of d.engines) await e.sync(endpoint, e.cards ? { ...hooks(e.kind, e.name), publish: detail } : hooks(e.kind, e.name));
   }
 
   // This device's registrations of the account's inbox and of the boxes; `keep` owes the failed removals.
@@ -482,26 +472,24 @@ export function refTarget(S: Vault | null, ref: unknown): RefTarget | null {
 export interface OpenRefHooks {
   S(): Vault | null;
   openChat(key: string): void;
-  /** A shop's orders and a flow bot's results, where those screens exist; without, their taps open nothing. */
-  openShopOrders?(code: string): void;
-  openFlowResults?(code: string): void;
-  openSuggestions(): void;
+  /**
+   * The features' openers, by the target a reference names (a shop's orders,
+   * a flow bot's results, the suggestions); a target no feature opens, such
+   * as a screen that does not exist yet, opens nothing.
+   */
+  opens: readonly Readonly<Record<string, ((code: string) => void) | undefined>>[];
 }
 
-/** The `openRef` operation over the controller's openers. */
+/** The `openRef` operation over the controller's and the features' openers. */
 export function createOpenRef(hooks: Readonly<OpenRefHooks>): (ref: unknown) => void {
   return (ref) => {
     const t = refTarget(hooks.S(), ref);
     if (!t) return;
-    switch (t.to) {
-      case 'chat':
-        return hooks.openChat(t.key);
-      case 'shop':
-        return hooks.openShopOrders?.(t.code);
-      case 'flow':
-        return hooks.openFlowResults?.(t.code);
-      case 'suggestions':
-        return hooks.openSuggestions();
+    if (t.to === 'chat') return hooks.openChat(t.key);
+    const code = t.to === 'suggestions' ? '' : t.code;
+    for (const o of hooks.opens) {
+      const open = Object.prototype.hasOwnProperty.call(o, t.to) ? o[t.to] : undefined;
+      if (open) return open(code);
     }
   };
 }

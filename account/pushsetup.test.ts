@@ -113,10 +113,10 @@ async function rig(o: { noWorker?: boolean; native?: string | null; detail?: boo
       throw new Error('no boxes here');
     },
     pushBoxes: async () => void log.push('pushBoxes'),
-    engines: {
-      shop: async (e, hooks) => void (log.push(`shop:${e}:${hooks.publish}`), (engineHooks.shop = hooks)),
-      flow: async (e, hooks) => void (log.push(`flow:${e}:${hooks.publish}`), (engineHooks.flow = hooks)),
-    },
+    engines: [
+      { kind: 'shop', name: 'Boutique', cards: true, sync: async (e, hooks) => void (log.push(`shop:${e}:${hooks.publish}`), (engineHooks.shop = hooks)) },
+      { kind: 'flow', name: 'Bot', sync: async (e, hooks) => void (log.push(`flow:${e}:${hooks.publish}`), (engineHooks.flow = hooks)) },
+    ],
     backOffice: o.backOffice,
     changed: () => void log.push('velto-push'),
     toast: (t) => void log.push('toast:' + t),

@@ -137,7 +137,7 @@ function ctxFor(S) {
     sealAndSend: async () => undefined, sendMessage: async () => undefined, sendReceipt: async () => undefined,
     groups: { memberName: () => 'X', canManage: () => false, groupReceipt: none, groupSend: async () => [] },
     push: { resyncPush: none, closeNotifs: none },
-    parts: { shopUi: { listRows: () => [] }, devices: { read: none }, flow: { refreshSoon: none } },
+    parts: { features: [], devices: { read: none } },
     later: {}, toast: none,
   };
 }

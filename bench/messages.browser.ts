@@ -39,10 +39,7 @@ function vault(n) {
 // Older messages are drawn in slices on timers; a list without memory gets them all at once.
 let sync = null;
 function rig(S, all = false) {
-  const parts = {
-    shop: { resend: async () => undefined }, shopUi: { orderCard: () => null, groupBar: () => undefined },
-    dir: { groupBar: () => undefined }, bots: { keyboard: () => null },
-  };
+  const parts = { features: [] };
   return createMessages({
     S: () => S, me: { code: ME, inbox: '' }, now: () => Date.now(),
     timers: { setTimeout: (f, ms) => (all ? void sync.push(f) : setTimeout(f, ms)), clearTimeout: (t) => clearTimeout(t) },
@@ -65,7 +62,7 @@ function pane() {
   msgs.setAttribute('role', 'log');
   chat.append(pinBar, msgs);
   document.body.append(chat);
-  return { msgs, whoSub: null, whoName: null, timerSel: null, timerShort: null, shopBar: null, dirBar: null, pinBar };
+  return { msgs, whoSub: null, whoName: null, timerSel: null, timerShort: null, bars: [], pinBar };
 }
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));

@@ -74,7 +74,10 @@ export async function run(): Promise<void> {
       linked: () => false,
       boxOf: (key) => boxes.boxOf(key),
       pushBoxes: () => (boxesRun = boxes.pushBoxes()),
-      engines: { shop: async () => undefined, flow: async () => undefined },
+      engines: [
+        { kind: 'shop', name: 'Boutique', cards: true, sync: async () => undefined },
+        { kind: 'flow', name: 'Bot', sync: async () => undefined },
+      ],
       changed: () => undefined,
       toast: () => undefined,
     });

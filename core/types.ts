@@ -1,6 +1,8 @@
 // Shapes of the decrypted account record and its parts, as kept in the vault.
-// Each subsystem declares its fields here as they land; keys this build does
-// not know stay in the stored record, untouched and unread.
+// Each subsystem declares its fields here as they land, except the fields a
+// feature alone reads, which it adds from its own folder (`declare module`);
+// keys this build does not know stay in the stored record, untouched and
+// unread.
 import type { Identity } from './crypto';
 
 export type OutStatus = 'sending' | 'sent' | 'delivered' | 'read' | 'failed';
@@ -72,8 +74,6 @@ export interface Contact {
   bot?: BotProfile | null;
   started?: boolean;
   wall?: string;
-  /** A flow bot's definition and play state (the flow module's). */
-  flow?: unknown;
 }
 
 /** A group's invite link: its seed and when its card was last published. */
@@ -117,14 +117,12 @@ export interface Group {
   left?: boolean;
   /** Join requests waiting for an admin (the group section's). */
   requests?: unknown;
-  /** The guardian's rules and state, the group's shop and directory (their modules'). */
+  /** The guardian's rules and state (its module's). */
   guard?: unknown;
   /** The guardian's records on this device: newcomers whose answer came, strikes, ends of mutes. */
   gpass?: string[];
   gstrikes?: Record<string, number>;
   gmuted?: Record<string, number>;
-  shop?: unknown;
-  dir?: unknown;
   about?: string;
   /** False when newcomers do not get the messages from before. */
   history?: boolean;
@@ -189,9 +187,6 @@ export interface Vault {
   archived?: Record<string, number>;
   muted?: Record<string, number>;
   pinnedTop?: Record<string, number>;
-  /** Suggestions received, newest first (the site owner's devices only). */
-  suggestions?: SuggestionRecord[];
-  suggUnread?: number;
 }
 
 /** A forward to the other devices not yet posted: kept with the Vault until the device box took it. */
@@ -221,13 +216,4 @@ export interface DeviceBox {
   out?: OutboxItem[];
   /** When this device stopped following the others: it reads nothing of the box and only forwards what it takes from the inbox. */
   left?: number;
-}
-
-/** A suggestion kept by the site owner; `name` and `code` only when the sender attached a name. */
-export interface SuggestionRecord {
-  id: string;
-  body: string;
-  ts: number;
-  name?: string;
-  code?: string;
 }

@@ -191,6 +191,27 @@ describe('groups', () => {
     expect(document.querySelector('.modal')).toBeNull();
   });
 
+  it('the features’ bars sit under the header in the list’s order, hidden while empty, and are filled again at each drawing', async () => {
+    const t = await rig({ groups: [group('g', { members: ['x'] })], groupOps: ops });
+    t.shell.openChat('g:g');
+    t.tick();
+    const kids = [...document.querySelector('.chat.group')!.children].map((e) => e.className);
+    expect(kids.slice(0, 4)).toEqual(['chat-head group-head', 'shop-bar', 'dir-bar', 'pin-bar']);
+    expect([...document.querySelectorAll<HTMLElement>('.shop-bar, .dir-bar')].map((b) => b.hidden)).toEqual([true, true]);
+    let fills = 0;
+    const u = await rig({
+      groups: [group('h', { members: ['x'] })],
+      groupOps: ops,
+      parts: { features: [{ name: 'next', screens: { groupBars: [{ cls: 'next-bar', fill: (g, bar) => { bar.hidden = false; bar.textContent = `${g.gid} ${++fills}`; } }] } }] },
+    });
+    u.shell.openChat('g:h');
+    u.tick();
+    u.shell.renderChat(false);
+    u.tick();
+    const bar = document.querySelector<HTMLElement>('.chat.group .next-bar')!;
+    expect([bar.hidden, bar.textContent, bar.previousElementSibling?.className]).toEqual([false, 'h 2', 'chat-head group-head']);
+  });
+
   it('an invitation shows the request box and no footer; "Rejoindre" reads what is there', async () => {
     const receipts: unknown[] = [];
     const t = await rig({

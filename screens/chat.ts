@@ -68,7 +68,15 @@ function button(text: string, onclick: () => void, cls = '', glyph?: string): HT
 export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Readonly<ChatLinks>) {
   const toast = ctx.toast ?? uiToast;
   const messages = createMessages(ctx, { renderList: links.renderList, ...links.messages });
-  const composers = initComposer(ctx, links.composer);
+  // the first feature's command menu over the composer, if any
+  const commandMenu: ComposerHooks['commandMenu'] = (conv, field, run) => {
+    for (const f of ctx.parts.features) {
+      const m = f.screens?.commandMenu?.(conv, field, run);
+      if (m) return m;
+    }
+    return null;
+  };
+  const composers = initComposer(ctx, { commandMenu, ...links.composer });
   let composer: Composer | null = null;
   let drawnKey: string | null = null;
 
@@ -86,7 +94,8 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
   }
 
   function resetEls(): void {
-    els.msgs = els.whoSub = els.whoName = els.headBg = els.pinBar = els.shopBar = els.dirBar = null;
+    els.msgs = els.whoSub = els.whoName = els.headBg = els.pinBar = null;
+    els.bars = [];
     els.timerSel = els.timerShort = null;
     composer = null;
   }
@@ -224,7 +233,8 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
     resetEls();
     const msgs = msgArea(c);
     const started = botStarted(c, S.chats[c.code]);
-    const isShop = c.bot?.app === 'shop';
+    const features = ctx.parts.features;
+    const actions = features.flatMap((f) => f.screens?.actions?.(c) ?? []);
     const name = h('span', { class: 'who-name-text', dir: 'auto' }, displayName(c));
     els.whoName = name;
     const head = h('header', { class: 'chat-head' },
@@ -234,7 +244,7 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
         h('div', { class: 'who-name' }, name, botTag(c), c.verified ? h('span', { class: 'shield', title: 'Identité vérifiée' }, icon('shield', 14)) : null),
         h('button', { type: 'button', class: 'link who-sub', onclick: () => links.openSafety(c) },
           c.verified ? 'identité vérifiée' : 'vérifier l’identité →')),
-      isShop ? headBtn('Ouvrir la boutique', 'store', () => ctx.parts.shopUi.openShop(c)) : null,
+      actions.map((a) => headBtn(a.label, a.glyph, a.run)),
       makeTimer(c, (ttl) => ctx.actions.setTimer(c, ttl)),
       headBtn('Fond d’écran', 'palette', () => ctx.later.openWall(c)),
       headBtn('Renommer', h('span', { class: 'aa' }, 'Aa'), () => links.openRename(c)),
@@ -249,19 +259,19 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
           button('Bloquer', () => blockContact(c), 'danger', 'ban')))
       : null;
     const notStarted = contactFooter(c, started) === 'start';
-    const intro = notStarted ? ctx.parts.bots.botIntro(c) : null;
+    const intros = notStarted ? features.map((f) => f.screens?.intro?.(c) ?? null) : [];
     let footer: HTMLElement;
     if (notStarted) {
       const go = button('Démarrer', () => {
         void ctx.sendMessage(c, '/start').catch((err) => ctx.report?.('start', err));
       }, 'primary');
       footer = h('div', { class: 'start-bar' },
-        isShop ? button('Ouvrir la boutique', () => ctx.parts.shopUi.openShop(c), '', 'store') : null, go);
+        actions.map((a) => button(a.label, a.run, '', a.glyph)), go);
     } else {
       composer = composers.makeComposer(c);
       footer = composer.el;
     }
-    place(pane, 'chat', msgs, [head, pinBar, request, intro, msgs, h('footer', { class: 'chat-foot' }, footer)]);
+    place(pane, 'chat', msgs, [head, pinBar, request, ...intros, msgs, h('footer', { class: 'chat-foot' }, footer)]);
   }
 
   /** Builds the group screen into the pane. */
@@ -291,11 +301,10 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
       headBtn('Infos du groupe', 'users', info, 'head-rare'),
       headBtn('Effacer la conversation', 'trash', () => clearChat(g), 'head-rare'),
       headBtn('Plus d’actions', 'menu', () => moreActions(g, f.canInvite), 'head-more'));
-    const shopBar = h('div', { class: 'shop-bar', hidden: true });
-    const dirBar = h('div', { class: 'dir-bar', hidden: true });
+    // the features' bars, filled at each drawing of the messages
+    const bars = ctx.parts.features.flatMap((f) => f.screens?.groupBars ?? []).map((b) => ({ el: h('div', { class: b.cls, hidden: true }), fill: b.fill }));
     const pinBar = h('div', { class: 'pin-bar', hidden: true });
-    els.shopBar = shopBar;
-    els.dirBar = dirBar;
+    els.bars = bars;
     els.pinBar = pinBar;
     const n = Array.isArray(g.members) ? g.members.length : 0;
     const inviter = typeof g.invitedBy === 'string' ? ctx.groups.memberName(g, g.invitedBy) : '';
@@ -339,7 +348,7 @@ export function createChat(ctx: Readonly<ScreenCtx>, els: ShellEls, links: Reado
         void never;
       }
     }
-    place(pane, 'chat group', msgs, [head, shopBar, dirBar, pinBar, request, msgs,
+    place(pane, 'chat group', msgs, [head, ...bars.map((b) => b.el), pinBar, request, msgs,
       footer ? h('footer', { class: 'chat-foot' }, footer) : null]);
   }
 

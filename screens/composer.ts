@@ -7,8 +7,8 @@
 // rebuild of the screen never loses what is being typed. It must never send
 // an empty or blank text, nor a text the group guardian refused.
 import { isGroup } from '../core/conv';
-import { commandMenu as botCommandMenu } from '../bots/bots';
 import type { Contact, Group } from '../core/types';
+import type { CommandMenu } from '../core/app/feature';
 import type { ScreenCtx } from './ctx';
 import { h, icon, toast as uiToast } from './ui';
 
@@ -91,13 +91,7 @@ export function composing(ev: Pick<KeyboardEvent, 'isComposing' | 'keyCode'>): b
 // ---- the composer --------------------------------------------------------------
 
 /** The bot command menu over the composer, as the bots module gives it. */
-export interface CommandMenu {
-  menu: HTMLElement;
-  toggle: HTMLElement;
-  hide(): void;
-  /** Runs the typed or first listed command; false when the menu is hidden or empty. */
-  pick(): boolean;
-}
+export type { CommandMenu };
 
 export interface Composer {
   el: HTMLFormElement;
@@ -107,7 +101,7 @@ export interface Composer {
 }
 
 export interface ComposerHooks {
-  /** The bot command menu of a conversation, or null. */
+  /** A feature's command menu of a conversation, or null; none by default. */
   commandMenu(conv: Conv, field: HTMLTextAreaElement, run: (text: string) => void): CommandMenu | null;
   /** The group guardian's outgoing test: a reason to show, or "" to let the text through. */
   guardOut(g: Group, text: string, admin: boolean, me: string): string;
@@ -132,7 +126,7 @@ function stopDefault(ev: Event): void {
 export function initComposer(ctx: Readonly<ComposerCtx>, given: Readonly<Partial<ComposerHooks>> = {}) {
   const toast = (t: string): void => (ctx.toast ?? uiToast)(t);
   const hooks = {
-    commandMenu: given.commandMenu ?? ((conv: Conv, field: HTMLTextAreaElement, run: (text: string) => void) => botCommandMenu(conv, field, run) as CommandMenu | null),
+    commandMenu: given.commandMenu ?? (() => null),
     guardOut: given.guardOut ?? (() => ''),
     openAttach: given.openAttach,
     voice: given.voice,

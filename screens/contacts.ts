@@ -78,8 +78,9 @@ export function createContacts(ctx: Readonly<ScreenCtx>, links: Readonly<Contact
 
   /**
    * Opens the conversation with a code, creating the contact or accepting a
-   * pending one: unblocks the code, asks the flow engine first and the shop
-   * engine last, and sends a hello in between. Throws `locked` while locked.
+   * pending one: unblocks the code, lets the features probe it first (a bot
+   * without code plays the hello too) and last, once the conversation is
+   * open, and sends a hello in between. Throws `locked` while locked.
    */
   async function startContact(code: string, parsed: ParsedCode, alias = '', peerName = ''): Promise<void> {
     const S = ctx.S();
@@ -99,17 +100,23 @@ export function createContacts(ctx: Readonly<ScreenCtx>, links: Readonly<Contact
     c.pending = false;
     if (!Array.isArray(S.chats[code])) S.chats[code] = [];
     ctx.persist();
-    if (!c.bot) {
+    const features = ctx.parts.features;
+    for (const f of features) {
+      const probe = f.screens?.probe;
+      if (!probe || c.bot) continue;
       try {
-        await ctx.parts.flow.probe(c);
+        await probe(c);
       } catch (err) {
-        // not a flow bot, or offline: an ordinary contact
-        ctx.report?.('flow.probe', err);
+        // not this feature's bot, or offline: an ordinary contact
+        ctx.report?.(f.name + '.probe', err);
       }
     }
     ctx.actions.hello(c).catch(() => toast('Hors ligne — le contact sera prévenu à votre premier message.'));
     links.openChat(code);
-    if (!c.bot) ctx.parts.shop.probe(c).catch((err) => ctx.report?.('shop.probe', err));
+    for (const f of features) {
+      const later = f.screens?.probeLater;
+      if (later && !c.bot) later(c).catch((err) => ctx.report?.(f.name + '.probe', err));
+    }
   }
 
   /** The dialog "Nouveau contact", prefilled with a code and a name when given. */

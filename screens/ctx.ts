@@ -1,12 +1,13 @@
 // What the conversation screens get from the controller: the session getter,
 // the few controller operations they may call (persist, send a message, the
 // conversation actions, receipts, lock), the group section's answers, push
-// glue, the neighbouring engines' entry points, and the screens of later
-// steps. One Readonly record handed over once; the screens never import the
+// glue, the account modules' entry points, what the features draw into
+// these screens, and the screens of later steps. One Readonly record handed over once; the screens never import the
 // controller, and nothing here holds state.
 import type { ConvActions } from '../core/app/actions';
+import type { Feature } from '../core/app/feature';
 import type { Me, UiState } from '../core/app/session';
-import type { ChatEntry, Contact, Group, MediaDescriptor, Vault } from '../core/types';
+import type { Contact, Group, MediaDescriptor, Vault } from '../core/types';
 import type { MessageHooks } from './messages';
 import type { ComposerHooks } from './composer';
 
@@ -38,25 +39,14 @@ export interface GroupOps {
   passed(g: Group): void;
 }
 
-/** The entry points of the account, bot and shop modules that the screens call. */
+/** A feature as the screens see it: its name (for reports) and what it draws. */
+export type ScreenFeature = Pick<Feature, 'name' | 'screens'>;
+
+/** The entry points of the account modules that the screens call, and the features, whose parts the screens loop over. */
 export interface Neighbours {
   devices: { read(key: string): void };
-  flow: { refreshSoon(c?: Contact | null): void; probe(c: Contact): Promise<boolean> };
-  shop: {
-    probe(c: Contact): Promise<void>;
-    resend(c: Contact, e: ChatEntry): Promise<void>;
-  };
-  shopUi: {
-    listRows(): HTMLElement[];
-    openShop(c: Contact): void;
-    groupBar(g: Group, bar: HTMLElement): void;
-    orderCard(c: Contact, e: ChatEntry): HTMLElement | null;
-  };
-  dir: { groupBar(g: Group, bar: HTMLElement): void };
-  bots: {
-    botIntro(c: Contact): HTMLElement | null;
-    keyboard(conv: Contact | Group, e: ChatEntry): HTMLElement | null;
-  };
+  /** In the composition root's order; a screen never names one. */
+  features: readonly ScreenFeature[];
   /** The side pane's cards. */
   cards: {
     updateBar(): HTMLElement;

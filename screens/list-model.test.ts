@@ -4,6 +4,7 @@ import {
   canPinTop, dropMarks, listView, mutedKeys, rowInfo, setMark, titleText, unreadIds, unreadTotal,
   type ListView, type RowHelpers,
 } from './list-model';
+import { shop } from '../shop/feature';
 
 const code = (ch: string) => ch.repeat(86);
 
@@ -22,8 +23,9 @@ function vault(contacts: Contact[], groups: Group[] = [], more: Partial<Vault> =
     ...more,
   };
 }
-const keys = (v: ListView) => v.rows.map((r) => (r.kind === 'shop' ? r.key : r.conv.key));
-const help: RowHelpers = { canManage: () => true, memberName: (_g, c) => 'M-' + c };
+const keys = (v: ListView) => v.rows.map((r) => (r.kind === 'row' ? r.key : r.conv.key));
+// with the tags of the real shop feature
+const help: RowHelpers = { canManage: () => true, memberName: (_g, c) => 'M-' + c, tags: (g) => shop.screens?.groupTags?.(g) ?? [] };
 
 describe('listView order', () => {
   const S = vault(
@@ -102,7 +104,7 @@ describe('rowInfo', () => {
     const g = group('g', { requests: [{}], shop: { code: 'x', name: '' } });
     const S = vault([], [g]);
     const r = rowInfo(S, { kind: 'g', key: 'g:g', g }, { ...help, canManage: () => false });
-    expect(r.tags).toEqual([{ text: 'Boutique', shop: 'Boutique « du groupe »' }]);
+    expect(r.tags).toEqual([{ text: 'Boutique', glyph: 'store', title: 'Boutique « du groupe »' }]);
   });
 
   it('reads the marks, the timer, the shield and the unread count', () => {

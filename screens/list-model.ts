@@ -16,16 +16,16 @@ export type MarkField = 'archived' | 'muted' | 'pinnedTop';
 /** A conversation with its key. */
 export type Conv = { kind: 'c'; key: string; c: Contact } | { kind: 'g'; key: string; g: Group };
 
-/** One row of the list: a conversation, or a shop row known by its key (`bot:<code>`). */
-export type ListItem = { kind: 'conv'; conv: Conv } | { kind: 'shop'; key: string };
+/** One row of the list: a conversation, or a feature's row known by its key (`bot:<code>`). */
+export type ListItem = { kind: 'conv'; conv: Conv } | { kind: 'row'; key: string };
 
 export interface ListView {
   /** The view actually drawn: the archive view closes by itself when nothing is archived. */
   archive: boolean;
   rows: ListItem[];
-  /** Conversations and shop rows bearing the archive mark. */
+  /** Conversations and feature rows bearing the archive mark. */
   hidden: number;
-  /** Unread count of the archived conversations (shop rows do not count). */
+  /** Unread count of the archived conversations (feature rows do not count). */
   hiddenUnread: number;
   /** Main view with no visible conversation and nothing hidden: the empty-list texts show. */
   empty: boolean;
@@ -73,11 +73,11 @@ function unreadOf(x: Conv): number {
 
 /**
  * The rows of the main view (`archive` false) or the archive view: pinned
- * conversations first (oldest pin on top), then the shop rows in their
- * given order, then the rest newest first. An archive view with nothing
- * archived turns back into the main view.
+ * conversations first (oldest pin on top), then the features' rows in
+ * their given order, then the rest newest first. An archive view with
+ * nothing archived turns back into the main view.
  */
-export function listView(S: Vault, archive: boolean, shopKeys: readonly string[]): ListView {
+export function listView(S: Vault, archive: boolean, rowKeys: readonly string[]): ListView {
   const convs = conversations(S);
   const archived = (key: string) => hasMark(S, 'archived', key);
   let hidden = 0;
@@ -87,17 +87,17 @@ export function listView(S: Vault, archive: boolean, shopKeys: readonly string[]
     hidden++;
     hiddenUnread += unreadOf(x);
   }
-  for (const k of shopKeys) if (archived(k)) hidden++;
+  for (const k of rowKeys) if (archived(k)) hidden++;
   const view = archive && hidden > 0;
 
   const inView = convs.filter((x) => archived(x.key) === view);
   const pinAt = (key: string) => num(own(S.pinnedTop, key));
   const pinned = inView.filter((x) => hasMark(S, 'pinnedTop', x.key)).sort((a, b) => pinAt(a.key) - pinAt(b.key));
   const rest = inView.filter((x) => !hasMark(S, 'pinnedTop', x.key));
-  const shops = shopKeys.filter((k) => archived(k) === view);
+  const featured = rowKeys.filter((k) => archived(k) === view);
   const rows: ListItem[] = [
     ...pinned.map((conv): ListItem => ({ kind: 'conv', conv })),
-    ...shops.map((key): ListItem => ({ kind: 'shop', key })),
+    ...featured.map((key): ListItem => ({ kind: 'row', key })),
     ...rest.map((conv): ListItem => ({ kind: 'conv', conv })),
   ];
   return { archive: view, rows, hidden, hiddenUnread, empty: !view && inView.length === 0 && hidden === 0 };
@@ -108,8 +108,10 @@ export interface RowTag {
   text: string;
   /** Drawn highlighted (join requests). */
   hot?: boolean;
-  /** With the store icon and this tooltip (a group's shop). */
-  shop?: string;
+  /** Drawn before the text (a feature's tag). */
+  glyph?: string;
+  /** Its tooltip. */
+  title?: string;
 }
 
 /** What one conversation row says. */
@@ -128,10 +130,12 @@ export interface RowInfo {
   unread: number;
 }
 
-/** What the row needs from the group section: who may manage, and how a member is called. */
+/** What the row needs from the group section (who may manage, how a member is called) and the features (their tags). */
 export interface RowHelpers {
   canManage(g: Group): boolean;
   memberName(g: Group, code: string): string;
+  /** The features' tags of a group's row, after the list's own. */
+  tags?(g: Group): readonly RowTag[];
 }
 
 /** The last entry that is not a system line. */
@@ -172,11 +176,7 @@ export function rowInfo(S: Vault, x: Conv, help: RowHelpers): RowInfo {
     const asks = countOf(g.requests);
     if (asks > 0 && help.canManage(g)) tags.push({ text: `${asks} demande(s)`, hot: true });
     if (g.left) tags.push({ text: 'Quitté' });
-    const shop = isObj(g.shop) ? g.shop : null;
-    if (shop && !g.left && !g.pending && !g.joining) {
-      const name = typeof shop.name === 'string' && shop.name ? shop.name : 'du groupe';
-      tags.push({ text: 'Boutique', shop: `Boutique « ${name} »` });
-    }
+    if (help.tags) tags.push(...help.tags(g));
     if (last) {
       if (last.dir === 'out') text = 'Vous : ' + preview(last);
       else text = help.memberName(g, typeof last.from === 'string' ? last.from : '') + ' : ' + preview(last);

@@ -36,7 +36,7 @@ export const SHEET_DEAF_MS = 400;
 interface Drawn {
   facts: readonly unknown[];
   el: HTMLElement;
-  /** A shop row's own element, which the shop screens hand anew or not. */
+  /** A feature's row element, which its feature hands anew or not. */
   inner?: HTMLElement;
 }
 
@@ -196,10 +196,12 @@ export function createList(ctx: Readonly<ScreenCtx>, links: Readonly<ListLinks>)
     ctx.ui.active = key;
     const conv = convAt(S, key);
     if (conv && !isGroup(conv)) {
-      try {
-        ctx.parts.flow.refreshSoon(conv);
-      } catch {
-        // a stale flow definition is fetched at the next opening
+      for (const f of ctx.parts.features) {
+        try {
+          f.screens?.opened?.(conv);
+        } catch {
+          // what a feature refreshes on opening waits for the next one
+        }
       }
     }
     markRead(conv);
@@ -269,19 +271,23 @@ export function createList(ctx: Readonly<ScreenCtx>, links: Readonly<ListLinks>)
     return h('span', { class: 'marks' }, muted ? icon('bellOff', 14) : null, pinned ? icon('pin', 14) : null);
   }
 
-  const rowHelp = { canManage: (g: Group) => ctx.groups.canManage(g), memberName: (g: Group, code: string) => ctx.groups.memberName(g, code) };
+  const rowHelp = {
+    canManage: (g: Group) => ctx.groups.canManage(g),
+    memberName: (g: Group, code: string) => ctx.groups.memberName(g, code),
+    tags: (g: Group) => ctx.parts.features.flatMap((f) => f.screens?.groupTags?.(g) ?? []),
+  };
 
   // Every value a conversation's row shows, avatar and highlight included.
   function rowFacts(x: Conv, r: RowInfo, archived: boolean): unknown[] {
     const face = x.kind === 'c' ? ['c', x.c.code, x.c.bot?.app, x.c.bot?.pic] : ['g', x.g.gid, x.g.pic, null];
     const out = [...face, r.name, r.verified, r.muted, r.pinned, r.time, r.timer, r.text, r.unread, ctx.ui.active === x.key, archived, r.tags.length];
-    for (const t of r.tags) out.push(t.text, t.hot === true, t.shop);
+    for (const t of r.tags) out.push(t.text, t.hot === true, t.glyph, t.title);
     return out;
   }
 
   /** The row of a conversation. */
   function listRow(x: Conv, r: RowInfo): HTMLElement {
-    const tags = r.tags.map((t) => h('span', { class: 'tag' + (t.hot ? ' hot' : ''), title: t.shop ?? null }, t.shop ? icon('store', 11) : null, t.text));
+    const tags = r.tags.map((t) => h('span', { class: 'tag' + (t.hot ? ' hot' : ''), title: t.title ?? null }, t.glyph ? icon(t.glyph, 11) : null, t.text));
     return h('button', {
       type: 'button', class: 'row' + (ctx.ui.active === x.key ? ' active' : ''), 'data-key': x.key,
       onclick: () => openChat(x.key),
@@ -319,12 +325,14 @@ export function createList(ctx: Readonly<ScreenCtx>, links: Readonly<ListLinks>)
       next.set(key, d);
       out.push(d.el);
     };
-    const shopEls = new Map<string, HTMLElement>();
-    for (const el of ctx.parts.shopUi.listRows()) {
-      const k = el.dataset.key;
-      if (k && !shopEls.has(k)) shopEls.set(k, el);
+    const rowEls = new Map<string, HTMLElement>();
+    for (const f of ctx.parts.features) {
+      for (const el of f.screens?.listRows?.() ?? []) {
+        const k = el.dataset.key;
+        if (k && !rowEls.has(k)) rowEls.set(k, el);
+      }
     }
-    const view = listView(S, ctx.ui.archive, [...shopEls.keys()]);
+    const view = listView(S, ctx.ui.archive, [...rowEls.keys()]);
     ctx.ui.archive = view.archive;
     // Keys of the rows that are not conversations start with "#", which no conversation key does.
     if (view.archive) {
@@ -334,8 +342,8 @@ export function createList(ctx: Readonly<ScreenCtx>, links: Readonly<ListLinks>)
       }, icon('back'), h('span', null, 'Archivées'), h('span', { class: 'fine' }, 'Balayez pour désarchiver')));
     }
     for (const item of view.rows) {
-      if (item.kind === 'shop') {
-        const el = shopEls.get(item.key)!;
+      if (item.kind === 'row') {
+        const el = rowEls.get(item.key)!;
         keep(item.key, [view.archive], () => swipeRow(item.key, view.archive, el), el);
         continue;
       }

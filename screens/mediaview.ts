@@ -44,7 +44,7 @@ interface ViewerImage {
   name?: string | null;
 }
 
-// A viewer entry as the shop screens hand it over: anything without a URL is dropped.
+// A viewer entry as a feature's screens hand it over: anything without a URL is dropped.
 function readImage(v: unknown): { url: string; name: string } | null {
   if (typeof v !== 'object' || v === null) return null;
   const { url, name } = v as ViewerImage;

@@ -309,7 +309,7 @@ function actions(S: () => Vault | null, d: Partial<Omit<ConvActionDeps, 'groups'
 
 function rig(opts: {
   list?: ChatEntry[]; conv?: Contact | Group; groups?: Partial<GroupOps>; send?: () => Promise<void>; hooks?: Partial<MessageHooks>;
-  syncGroup?: (g: Group) => Promise<unknown>; keyboard?: Neighbours['bots']['keyboard'];
+  syncGroup?: (g: Group) => Promise<unknown>; keyboard?: (conv: Contact | Group, e: ChatEntry) => HTMLElement | null;
 } = {}): Rig {
   const c = contact();
   const conv = opts.conv ?? c;
@@ -323,19 +323,14 @@ function rig(opts: {
   const pinBar = document.createElement('div');
   const whoName = document.createElement('span');
   document.body.append(pinBar, area);
-  const els: ChatEls = { msgs: area, whoSub: null, whoName, timerSel: null, timerShort: null, shopBar: null, dirBar: null, pinBar };
+  const els: ChatEls = { msgs: area, whoSub: null, whoName, timerSel: null, timerShort: null, bars: [], pinBar };
   const sent: Rig['sent'] = [];
   const groupSent: Rig['groupSent'] = [];
   const toasts: string[] = [];
   const clock = { now: T0 };
   const timers = fakeTimers();
   let saves = 0;
-  const parts = {
-    shop: { probe: async () => undefined, resend: async () => undefined },
-    shopUi: { listRows: () => [], openShop: () => undefined, groupBar: () => undefined, orderCard: () => null },
-    dir: { groupBar: () => undefined },
-    bots: { botIntro: () => null, keyboard: opts.keyboard ?? (() => null) },
-  } as unknown as Neighbours;
+  const parts = { features: [{ name: 'bots', screens: { under: opts.keyboard ?? (() => null) } }] } as unknown as Neighbours;
   const hooks = opts.hooks ?? {};
   const m = createMessages({
     S: () => S,
@@ -1021,12 +1016,13 @@ describe('operations', () => {
     const e = msg('1', { dir: 'out', status: 'failed', order: { n: 1 }, body: '' });
     const deliver = vi.fn(async () => undefined);
     const r = rig({ list: [e], hooks: { deliver } });
-    const resend = vi.fn(async () => undefined);
+    const resend = vi.fn(async (_c: Contact | Group, _e: ChatEntry) => undefined);
     const c = r.S.contacts[BOB]!;
     const m = createMessages({
       S: () => r.S, me: { code: ME, inbox: '' }, now: () => r.clock.now, timers: fakeTimers(), persist: () => undefined,
       actions: actions(() => r.S), groups: NO_GROUPS, toast: () => undefined,
-      parts: { shop: { resend }, shopUi: { orderCard: () => h('div'), groupBar: () => undefined }, dir: { groupBar: () => undefined }, bots: { keyboard: () => null } } as unknown as Neighbours,
+      // a feature that draws and resends its order entries
+      parts: { features: [{ name: 'shop', screens: { bubble: (_cv: Contact | Group, x: ChatEntry) => (x.order ? { cls: 'order', el: h('div') } : null), resend: (cv: Contact | Group, x: ChatEntry) => (x.order ? resend(cv, x) : null) } }] } as unknown as Neighbours,
     }, { deliver });
     m.fillMessages(c, r.els);
     const row = rowOf(r, '1', ME)!;

@@ -35,8 +35,8 @@ export interface ChatEls {
   headBg?: HTMLElement | null;
   timerSel: HTMLSelectElement | null;
   timerShort: HTMLElement | null;
-  shopBar: HTMLElement | null;
-  dirBar: HTMLElement | null;
+  /** The features' bars under a group's header, each with how it is filled. */
+  bars: readonly { el: HTMLElement; fill(g: Group, bar: HTMLElement): void }[];
   pinBar: HTMLElement | null;
 }
 
@@ -510,8 +510,12 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
   }
 
   function resend(conv: Conv, e: ChatEntry): void {
-    if (e.order && !isGroup(conv)) void ctx.parts.shop.resend(conv, e).catch((err) => ctx.report?.('resend', err));
-    else void hooks.deliver(conv, e).catch((err) => ctx.report?.('resend', err));
+    // an entry a feature drew is its feature's to send again
+    for (const f of ctx.parts.features) {
+      const again = f.screens?.resend?.(conv, e);
+      if (again) return void again.catch((err) => ctx.report?.('resend', err));
+    }
+    void hooks.deliver(conv, e).catch((err) => ctx.report?.('resend', err));
   }
 
   function reactorName(conv: Conv, code: string): string {
@@ -736,14 +740,23 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     }
   }
 
+  /** The first bubble a feature draws for the entry, if any. */
+  function featureBubble(conv: Conv, e: ChatEntry): { cls: string; el: HTMLElement } | null {
+    for (const f of ctx.parts.features) {
+      const b = f.screens?.bubble?.(conv, e);
+      if (b) return b;
+    }
+    return null;
+  }
+
   function bubbleOf(rec: Row, conv: Conv, e: ChatEntry): HTMLElement {
     const body = str(e.body);
     const status = isStatus(e.status) ? e.status : null;
     const state = status === 'sending' ? ' is-sending' : status === 'failed' ? ' is-failed' : '';
-    const order = e.order && !isGroup(conv) ? ctx.parts.shopUi.orderCard(conv, e) : null;
+    const own = featureBubble(conv, e);
     let b: HTMLElement;
-    if (order) {
-      b = h('div', { class: 'bubble order' + state }, order);
+    if (own) {
+      b = h('div', { class: 'bubble ' + own.cls + state }, own.el);
     } else if (isRec(e.media)) {
       const view = hooks.mediaView(conv, e) ?? h('div', { class: 'media-label' }, mediaLabel(e.media));
       rec.media = view;
@@ -765,7 +778,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     rec.el = h('div', { class: `msg ${out ? 'out' : 'in'}`, 'data-msg': `${author}:${e.id}` },
       who,
       bubble,
-      out ? null : ctx.parts.bots.keyboard(conv, e),
+      out ? null : ctx.parts.features.map((f) => f.screens?.under?.(conv, e) ?? null),
       reactionsRow(conv, e, rec),
       h('div', { class: 'meta' }, items.map((i) => metaItem(rec, i, now))));
   }
@@ -815,10 +828,7 @@ export function createMessages(ctx: Readonly<MessagesCtx>, given: Readonly<Parti
     // A slice of older entries leaves the view to the browser's scroll anchoring: no layout read here.
     const near = keptFrom === Number.POSITIVE_INFINITY && area.scrollHeight - area.scrollTop - area.clientHeight < NEAR_BOTTOM;
     showPin(conv);
-    if (group) {
-      if (els.shopBar) ctx.parts.shopUi.groupBar(conv, els.shopBar);
-      if (els.dirBar) ctx.parts.dir.groupBar(conv, els.dirBar);
-    }
+    if (group) for (const b of els.bars) b.fill(conv, b.el);
 
     const list = entries(key);
     // A conversation opened afresh draws its newest entries now and the older ones slice by slice.

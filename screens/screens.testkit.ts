@@ -7,6 +7,8 @@ import { createConvActions, type ConvActionDeps } from '../core/app/actions';
 import type { OutInner } from '../core/app/outbound';
 import { collect, type Reported } from '../core/report';
 import type { GroupOps, Neighbours, ScreenCtx } from './ctx';
+import { shop } from '../shop/feature';
+import { dir } from '../bots/dir/feature';
 import { NO_GROUPS, NO_LATER } from './ctx';
 import { createShell, type Shell } from './shell';
 
@@ -97,11 +99,12 @@ export async function rig(o: { contacts?: Contact[]; groups?: Group[]; chats?: R
   document.body.appendChild(root);
   const parts: Neighbours = {
     devices: { read: rec('devices.read') },
-    flow: { refreshSoon: rec('flow.refreshSoon'), probe: async (c) => { calls.push(['flow.probe', c.code]); return false; } },
-    shop: { probe: async (c) => void calls.push(['shop.probe', c.code]), resend: async () => undefined },
-    shopUi: { listRows: () => [], openShop: rec('openShop'), groupBar: (_g, bar) => { bar.hidden = true; }, orderCard: () => null },
-    dir: { groupBar: (_g, bar) => { bar.hidden = true; } },
-    bots: { botIntro: () => null, keyboard: () => null },
+    // the shop's and the directory's own parts, with the probes recorded; the bots without code stood in for
+    features: [
+      { ...shop, screens: { ...shop.screens, probeLater: async (c) => void calls.push(['shop.probe', c.code]) } },
+      dir,
+      { name: 'flow', screens: { opened: rec('flow.refreshSoon'), probe: async (c) => { calls.push(['flow.probe', c.code]); return false; } } },
+    ],
     cards: {
       updateBar: () => document.createElement('div'),
       installHint: () => document.createElement('div'),

@@ -19,11 +19,13 @@ function rig(S: Vault, over: Partial<SettingsDeps> = {}, plat: Partial<Plat> = {
   const d: SettingsDeps = {
     S: () => S, me: () => 'ME', persist: () => void log.push('persist'), keepOpen: (m) => void log.push('keepOpen:' + m),
     applyRoute: () => void log.push('route'), renderStatus: () => void log.push('status'), resyncPush: () => void log.push('resync'),
-    platform: { ...BROWSER, ...plat }, openLook: () => void log.push('look'), openMyCode: () => void log.push('mycode'), helpRows: () => [],
+    platform: { ...BROWSER, ...plat }, openLook: () => void log.push('look'), openMyCode: () => void log.push('mycode'),
     securityBlock: () => null, enablePush: async () => void log.push('enable'), disablePush: async () => void log.push('disable'),
     notifHelp: () => void log.push('help'), notifDiag: () => void log.push('diag'), openDevices: () => void log.push('devices'), others: () => [],
-    apkBlock: () => null, installHint: () => document.createElement('div'), confirmWipe: () => void log.push('wipe'), openBots: () => void log.push('bots'),
-    contactMail: 'contact@example.org', botPlatform: 'Node.js', above: () => false, toast: (t) => void toasts.push(t), ...over,
+    apkBlock: () => null, installHint: () => document.createElement('div'), confirmWipe: () => void log.push('wipe'),
+    // a feature's own group, as the bots draw theirs
+    features: [{ screens: { settingsGroup: () => ({ title: 'Bots', rows: [{ ico: 'store', title: 'Mes bots et boutiques', sub: 'Une boutique sans code, ou un bot Node.js', open: () => void log.push('bots') }] }) } }],
+    contactMail: 'contact@example.org', above: () => false, toast: (t) => void toasts.push(t), ...over,
   };
   createSettings(d).openSettings();
   const sheet = () => document.querySelector<HTMLElement>('.settings-sheet');

@@ -5,6 +5,7 @@
 // state the Settings do not hold.
 import { h, hue, icon, initial, toast as uiToast } from './ui';
 import type { Vault } from '../core/types';
+import type { Feature } from '../core/app/feature';
 
 /** One row of a group. */
 export interface SetRow {
@@ -83,8 +84,8 @@ export interface SettingsDeps {
   };
   openLook(): void;
   openMyCode(): void;
-  /** The help group's owner and suggestion rows, filled in place. */
-  helpRows(closeSettings: () => void): RowItem[];
+  /** Their own groups after "Personnalisation", and their rows at the head of "Aide". */
+  features: readonly Pick<Feature, 'screens'>[];
   securityBlock(): Element | null;
   enablePush(): Promise<void>;
   disablePush(): Promise<void>;
@@ -95,11 +96,8 @@ export interface SettingsDeps {
   apkBlock(): Element | null;
   installHint(mode: 'settings'): Element;
   confirmWipe(): void;
-  openBots(): void;
   /** The contact e-mail address (a deployment setting). */
   contactMail: string;
-  /** The platform the outside bot kit runs on. */
-  botPlatform: string;
   /** A dialog or the photo viewer is open above the sheet. */
   above(): boolean;
   report?(where: string, err: unknown): void;
@@ -278,11 +276,13 @@ export function createSettings(d: Readonly<SettingsDeps>): Settings {
       setGroup('Personnalisation',
         setRow({ ico: 'palette', title: 'Apparence', sub: 'Thème sombre, couleur, fonds', onclick: closing(d.openLook) }),
         setRow({ ico: 'users', title: 'Mes appareils', sub: devicesSub(others), onclick: closing(d.openDevices) })),
-      setGroup('Bots',
-        setRow({ ico: 'store', title: 'Mes bots et boutiques', sub: 'Une boutique sans code, ou un bot ' + d.botPlatform, onclick: closing(d.openBots) })),
+      d.features.map((f) => {
+        const g = f.screens?.settingsGroup?.();
+        return g ? setGroup(g.title, g.rows.map((r) => setRow({ ico: r.ico, title: r.title, sub: r.sub, onclick: closing(r.open) }))) : null;
+      }),
       application(),
       setGroup('Aide',
-        d.helpRows(close),
+        d.features.map((f) => f.screens?.helpRows?.(close) ?? []),
         linkRow('shield', 'Règles de confidentialité', null, '/confidentialite'),
         linkRow('message', 'Nous écrire', d.contactMail, 'mailto:' + d.contactMail)),
       setGroup('Zone de danger',

@@ -51,7 +51,7 @@ describe('shell', () => {
 
   it('draws many redraws of one tick once', async () => {
     let rows = 0;
-    const t = await rig({ parts: { shopUi: { listRows: () => (rows++, []), openShop: () => undefined, groupBar: () => undefined, orderCard: () => null } } });
+    const t = await rig({ parts: { features: [{ name: 'shop', screens: { listRows: () => (rows++, []) } }] } });
     rows = 0;
     for (let i = 0; i < 5; i++) {
       t.shell.renderList();
@@ -182,12 +182,7 @@ describe('archive', () => {
     const t = await rig({
       contacts: [contact(a)],
       vault: { archived: { [a]: 1, 'bot:s2': 1 } },
-      parts: {
-        shopUi: {
-          listRows: () => ['bot:s1', 'bot:s2'].map(shopRow),
-          openShop: () => undefined, groupBar: () => undefined, orderCard: () => null,
-        },
-      },
+      parts: { features: [{ name: 'shop', screens: { listRows: () => ['bot:s1', 'bot:s2'].map(shopRow) } }] },
     });
     expect(rowKeys(t.root)).toEqual(['bot:s1']);
     expect(t.root.querySelector('.archive-row')!.textContent).toBe('Archivées (2)');
@@ -298,7 +293,7 @@ describe('reading and opening', () => {
       flush: () => t.shell.flush(),
       composer: () => t.shell.composer(),
     } as Partial<HookDeps> as HookDeps);
-    hooks.shop.openConv(b, 'Ma commande ?');
+    hooks.engine.openConv(b, 'Ma commande ?');
     const now = t.shell.composer()!.field;
     expect(now).not.toBe(before);
     expect([now.value, before.value]).toEqual(['Ma commande ?', '']);

@@ -27,7 +27,7 @@ export function createShell(deps: Readonly<ShellDeps>) {
   const toast = ctx.toast ?? uiToast;
   const els: ShellEls = {
     root: null, status: null, list: null, chat: null, shape: '',
-    msgs: null, whoName: null, whoSub: null, timerSel: null, timerShort: null, headBg: null, pinBar: null, shopBar: null, dirBar: null,
+    msgs: null, whoName: null, whoSub: null, timerSel: null, timerShort: null, headBg: null, pinBar: null, bars: [],
   };
   let shellEl: HTMLElement | null = null;
   let historyOn = false;

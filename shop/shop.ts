@@ -5,7 +5,7 @@
 // It must never import the controller: it reaches the session through the
 // hook object handed to `init`, and never trusts an "ostat" before reading it.
 import type { Identity, Inner } from '../core/crypto';
-import type { BotPushHooks } from '../account/push';
+import type { BotPushHooks } from '../core/app/feature';
 import type { ChatEntry, Contact, Group, Vault } from '../core/types';
 import type { OutInner } from '../core/app/outkinds';
 

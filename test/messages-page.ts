@@ -37,10 +37,7 @@ function vault(n) {
 }
 
 function rig(S) {
-  const parts = {
-    shop: { resend: async () => undefined }, shopUi: { orderCard: () => null, groupBar: () => undefined },
-    dir: { groupBar: () => undefined }, bots: { keyboard: () => null },
-  };
+  const parts = { features: [] };
   return createMessages({
     S: () => S, me: { code: ME, inbox: '' }, now: () => Date.now(),
     timers: {
@@ -73,7 +70,7 @@ function pane(els) {
     els.msgs = msgs;
     return els;
   }
-  return { msgs, whoSub: null, whoName: null, timerSel: null, timerShort: null, shopBar: null, dirBar: null, pinBar };
+  return { msgs, whoSub: null, whoName: null, timerSel: null, timerShort: null, bars: [], pinBar };
 }
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));

@@ -63,7 +63,7 @@ export interface BootDeps {
   arrive(hasVault: () => Promise<boolean>): Promise<void>;
   /** `readInvite` and the address rewrite; sets the pending links. */
   readLinks(): void;
-  /** DeviceHooks, FlowHooks, DirectoryHooks, ShopHooks to their engines, in that order. */
+  /** The hook objects to the device module and to each feature's `init`. */
   handHooks(): void;
   /** Replaces the root element by the secure-connection message. */
   showInsecure(): void;

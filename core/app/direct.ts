@@ -1,11 +1,11 @@
-// What each one-to-one kind does to the account once read: the entries of
-// the inbound table, grouped by the subsystem that owns the kind (messages,
-// receipts, timers, reactions and pins here; bot profiles and edits; order
-// statuses), and the content kinds that one-to-one and group conversations
-// share (messages, receipts, timers, withdrawals, reactions), applied once to
-// a conversation that says whose it is. Each entry gets its kind's typed
-// record from its reader and the turn it runs in; it never saves, never
-// redraws the whole screen, and never reads the raw message.
+// What each one-to-one kind does to the account once read: the shape of an
+// entry of the inbound table (the features bring theirs in the same shape),
+// the entries of the messages, receipts, timers, reactions and pins, and the
+// content kinds that one-to-one and group conversations share (messages,
+// receipts, timers, withdrawals, reactions), applied once to a conversation
+// that says whose it is. Each entry gets its kind's typed record from its
+// reader and the turn it runs in; it never saves, never redraws the whole
+// screen, and never reads the raw message.
 import type { Inner } from '../crypto';
 import { authorOf, isGroup } from '../conv';
 import { setReaction } from '../reactions';
@@ -29,6 +29,8 @@ export interface Turn {
   sys(body: string): void;
   /** Whether the author's conversation is open on a visible page. */
   seen(): boolean;
+  /** Raises the page title's unread count (once per inbox page inside a run). */
+  bumpTitle(): void;
 }
 
 /** One kind's entry: its reader, whether a stranger may open a conversation with it, and its effect. */
@@ -39,7 +41,7 @@ export interface KindEntry<T = unknown> {
   apply(x: Turn, rec: T): void;
 }
 
-/** A kind → entry table; later subsystems contribute their own and the inbound side merges them. */
+/** A kind → entry table; each feature brings its own and the inbound side merges them. */
 export type KindTable = Readonly<Record<string, KindEntry<unknown>>>;
 
 type Entries<K extends DirectKind> = { readonly [P in K]: KindEntry<InOf<P>> };
@@ -59,7 +61,8 @@ export function removeWhere<T>(list: T[], drop: (x: T) => boolean): number {
   return n;
 }
 
-function bump(c: Contact | Group): void {
+/** One more unread message in the conversation. */
+export function bump(c: Contact | Group): void {
   c.unread = (typeof c.unread === 'number' ? c.unread : 0) + 1;
 }
 
@@ -163,8 +166,8 @@ export interface ConvKindDeps {
 }
 
 /** Messages, receipts, timers, withdrawals, reactions and pins. */
-export function convKinds(d: Readonly<ConvKindDeps>): Entries<'hello' | 'msg' | 'rcpt' | 'ttl' | 'unsend' | 'react' | 'pin'> {
-  const r = kindReaders({ ...d.read, botProfile: () => null, status: () => null });
+export function convKinds(d: Readonly<ConvKindDeps>): Entries<DirectKind> {
+  const r = kindReaders(d.read);
   const apply = contentKinds(d);
   // the contact's conversation: the contact's name, statuses raised by rank, receipts by sendReceipt
   const chat = ({ c, conv, head, me, now, sys, seen }: Turn): ContentTurn => ({
@@ -195,67 +198,6 @@ export function convKinds(d: Readonly<ConvKindDeps>): Entries<'hello' | 'msg' | 
         if (!m.pin && !c.pin) return;
         c.pin = m.pin;
         sys(`${d.displayName(c)} a ${m.pin ? 'épinglé un message' : 'retiré le message épinglé'}.`);
-      },
-    },
-  };
-}
-
-/** Bot profiles and a bot's edits of its own messages. */
-export function botKinds(read: Pick<FieldReaders, 'kb' | 'botProfile'>): Entries<'bprof' | 'bedit'> {
-  const r = kindReaders({ ...read, media: () => null, status: () => null });
-  return {
-    bprof: {
-      read: r.bprof,
-      apply({ c }, m) {
-        c.bot = m.profile;
-      },
-    },
-    bedit: {
-      read: r.bedit,
-      apply({ c, conv }, m) {
-        if (!c.bot) return;
-        const e = conv.find((x) => x.dir === 'in' && x.id === m.id);
-        if (!e) return;
-        e.body = m.body;
-        if (m.kb) e.kb = m.kb;
-        else delete e.kb;
-      },
-    },
-  };
-}
-
-export interface ShopKindDeps {
-  status: FieldReaders['status'];
-  STATUSES: Readonly<Record<string, string>>;
-  bumpTitle(): void;
-}
-
-/** A shop's status update of one of this account's orders. */
-export function shopKinds(d: Readonly<ShopKindDeps>): Entries<'ostat'> {
-  const r = kindReaders({ status: d.status, media: () => null, kb: () => null, botProfile: () => null });
-  return {
-    ostat: {
-      read: r.ostat,
-      apply({ c, conv, now, sys, seen }, { st }) {
-        if (!c.bot) return;
-        const e = conv.find((x) => x.dir === 'out' && x.order && typeof x.order === 'object' && x.order.oid === st.oid);
-        if (!e?.order) return;
-        const order = e.order;
-        const former = order.s;
-        order.s = st.s;
-        order.reply = st.note;
-        order.pay = st.pay;
-        if (st.total !== undefined) order.total = st.total;
-        if (st.currency !== undefined) order.currency = st.currency;
-        if (st.lines !== undefined) order.lines = st.lines;
-        e.status = 'read';
-        if (st.s !== former && st.s !== 'recue') {
-          const label = (own(d.STATUSES, st.s) ?? st.s).toLowerCase();
-          sys('Commande : ' + label + (st.note ? ' — ' + st.note : ''));
-          c.last = now;
-          if (!seen()) bump(c);
-          d.bumpTitle();
-        }
       },
     },
   };

@@ -3,12 +3,13 @@
 // checks types and cuts every field to its limit, or gives null (the content
 // kinds through the readers they share with the one-to-one kinds). The group
 // handler never looks at a raw field past these readers. Pure functions,
-// besides the neighbouring readers (media, guardian rules) that the
-// controller hands in.
+// besides the neighbouring readers (media, the features' state fields) that
+// the controller hands in.
 import { parseCode, type Inner } from '../crypto';
 import { readPin } from '../reactions';
 import { isRec, own, text } from '../shape';
 import type { MediaDescriptor, PinRecord } from '../types';
+import type { GroupField } from './feature';
 import { NAME_MAX, readContent, readReaction, readReceipt, readTimer, readTtl, readWithdrawal, type MsgContent, type MsgFields } from './inner';
 import { readGkey, type GkeyIn } from './boxes';
 
@@ -29,16 +30,36 @@ export function isGroupPic(v: unknown): v is string {
 const GNAME_MAX = 60;
 const ABOUT_MAX = 300;
 
-/** A group's shop or directory as a state names it. */
+/** An identity that a state names for the group, in a feature's field. */
 export interface GroupRef {
   code: string;
   name: string;
 }
 
-/** A state's `shop` or `dir`: {code, name} for a valid code, else null. */
-export function readGroupShop(v: unknown): GroupRef | null {
+/** A state's reference field: {code, name} for a valid code, else null. */
+export function readGroupRef(v: unknown): GroupRef | null {
   if (!isRec(v) || typeof v.code !== 'string' || !parseCode(v.code)) return null;
   return { code: v.code, name: typeof v.name === 'string' ? text(v.name, NAME_MAX) : '' };
+}
+
+/** How a state's change of a reference field is told: what was closed, renewed, or opened (before its name). */
+export interface RefWords {
+  closed: string;
+  renewed: string;
+  opened: string;
+}
+
+/**
+ * The system line of a reference field a state changes from `was` to `next`
+ * (null: closed), or null when its code stays; `who` words what the sender did.
+ */
+export function refLine(next: unknown, was: unknown, who: (rest: string) => string, words: Readonly<RefWords>): string | null {
+  const ref = isRec(next) ? next : null;
+  const old = isRec(was) ? was.code : undefined;
+  if ((ref?.code ?? undefined) === old) return null;
+  if (!ref) return who(`fermé ${words.closed}.`);
+  if (old) return who(`renouvelé ${words.renewed}.`);
+  return who(`ouvert ${words.opened} « ${typeof ref.name === 'string' ? ref.name : ''} ».`);
 }
 
 function codes(v: unknown): string[] {
@@ -73,8 +94,8 @@ export interface GsyncIn {
   gpic?: string;
   about?: string;
   pin?: PinRecord | null;
-  shop?: GroupRef | null;
-  dir?: GroupRef | null;
+  /** The features' fields the state carries, as their readers give them (an absent one is unchanged). */
+  fields: Record<string, unknown>;
   /** The raw rules when the state has a `guard` field. */
   guard?: unknown;
   hasGuard: boolean;
@@ -84,8 +105,11 @@ export interface GsyncIn {
   adminsOnly?: boolean;
   history?: boolean;
 }
+/** The features' fields of a published state, each added by its feature (`declare module`), null when the group has none. */
+export interface StateFields {}
+
 /** A GroupState as an admin publishes it: every field, `admin` repeating the owner for older apps. */
-export interface GsyncOut {
+export interface GsyncOut extends StateFields {
   t: 'gsync';
   gid: string;
   gv: number;
@@ -100,8 +124,6 @@ export interface GsyncOut {
   adminsOnly: boolean;
   history: boolean;
   pin: PinRecord | null;
-  shop: unknown;
-  dir: unknown;
   guard: unknown;
   /** The link key and token only where the state may carry them. */
   link: { open: boolean; k?: string; tok?: string } | null;
@@ -156,8 +178,8 @@ export type GroupReaders = { readonly [K in GroupKind]: (m: Inner) => GInOf<K> |
 /** The receipt kinds of a group: members answer "delivered" and "read" only. */
 const GROUP_RECEIPTS = ['delivered', 'read'] as const;
 
-/** One reader per group kind. */
-export function groupReaders(media: (v: unknown) => MediaDescriptor | null): GroupReaders {
+/** One reader per group kind; a state's feature fields are read by the features' readers. */
+export function groupReaders(media: (v: unknown) => MediaDescriptor | null, fields: readonly GroupField[] = []): GroupReaders {
   return {
     gjoin: (m) => (typeof m.k === 'string' && GID.test(m.k) ? { t: 'gjoin', k: m.k } : null),
     gkey: (m) => {
@@ -171,7 +193,7 @@ export function groupReaders(media: (v: unknown) => MediaDescriptor | null): Gro
       return { t: 'glink', k: m.k, s, tok };
     },
     gdeny: () => ({ t: 'gdeny' }),
-    gsync: readState,
+    gsync: (m) => readState(m, fields),
     ghist: (m) => (Array.isArray(m.items) && m.items.length <= HISTORY_MAX ? { t: 'ghist', m } : null),
     gmsg: (m) => {
       const c = readContent(m, media);
@@ -200,7 +222,7 @@ export function groupReaders(media: (v: unknown) => MediaDescriptor | null): Gro
   };
 }
 
-function readState(m: Inner): GsyncIn | null {
+function readState(m: Inner, fields: readonly GroupField[]): GsyncIn | null {
   const members = codes(m.members);
   if (members.length > GROUP_MAX) return null;
   const owner = typeof m.owner === 'string' ? m.owner : typeof m.admin === 'string' ? m.admin : '';
@@ -224,14 +246,14 @@ function readState(m: Inner): GsyncIn | null {
     gv,
     names,
     ttl: readTtl(m.ttl) ?? 0,
+    fields: Object.create(null) as Record<string, unknown>,
     hasGuard: Object.prototype.hasOwnProperty.call(m, 'guard'),
   };
   if (typeof m.gname === 'string') st.gname = text(m.gname, GNAME_MAX);
   if (m.gpic === '' || isGroupPic(m.gpic)) st.gpic = m.gpic;
   if (typeof m.about === 'string') st.about = text(m.about, ABOUT_MAX);
   if ('pin' in m) st.pin = readPin(m.pin);
-  if ('shop' in m) st.shop = readGroupShop(m.shop);
-  if ('dir' in m) st.dir = readGroupShop(m.dir);
+  for (const f of fields) if (f.key in m) st.fields[f.key] = f.read(m[f.key]);
   if (st.hasGuard) st.guard = m.guard;
   if ('link' in m) {
     const l = m.link;

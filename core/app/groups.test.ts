@@ -5,7 +5,9 @@ import { newSession } from './session';
 import { vaultFor } from './pipelines.testkit';
 import { createGroupHandler, groupStatus, type GroupDeps } from './groups';
 import * as guard from '../guard';
-import { readGroupShop } from './ginner';
+import { readGroupRef } from './ginner';
+import { shop } from '../../shop/feature';
+import { dir } from '../../bots/dir/feature';
 import type { OutInner } from './outkinds';
 
 const GID = '0123456789abcdef01234567';
@@ -53,8 +55,8 @@ function setup(over: Partial<GroupDeps> = {}) {
       dropBox: (gid) => void delete S.gbox?.[gid],
     },
     guard,
-    dir: { handle: async () => undefined, groupState: () => undefined },
-    shop: { handleAdmin: async () => undefined, groupState: () => undefined },
+    // the real features whose state fields leave lines
+    features: [shop, dir],
     media: { read: () => null, autoFetch: () => undefined },
     names: { displayName: (c) => c.alias || c.peerName || 'Anonyme', timerLabel: (t) => `${t}s` },
     bumpTitle: () => undefined,
@@ -366,8 +368,8 @@ describe('departures and withdrawals', () => {
   });
 
   it('reads a shop reference only with a valid code', () => {
-    expect(readGroupShop({ code: owner, name: 'x'.repeat(50) })).toEqual({ code: owner, name: 'x'.repeat(40) });
-    expect(readGroupShop({ code: 'nope' })).toBeNull();
+    expect(readGroupRef({ code: owner, name: 'x'.repeat(50) })).toEqual({ code: owner, name: 'x'.repeat(40) });
+    expect(readGroupRef({ code: 'nope' })).toBeNull();
   });
 });
 

@@ -2,8 +2,9 @@
 // the group's rules. Membership lives on the members' devices only, so every
 // message is checked against the local member list and every change of the
 // group arrives as a signed, versioned state checked before it is applied.
-// One entry per group kind, each with its reader; the handler never saves
-// (its callers do) and never trusts a field its reader did not give.
+// One entry per group kind, each with its reader, and the features' group
+// kinds and state fields routed to them; the handler never saves (its
+// callers do) and never trusts a field its reader did not give.
 import { randomId, type Inner } from '../crypto';
 import type { Peer } from '../conv';
 import { silent, type Report } from '../report';
@@ -14,7 +15,8 @@ import { contentKinds, type ContentTurn } from './direct';
 import { NAME_MAX } from './inner';
 import { SMALL_GROUP } from './keys';
 import type { OutInner } from './outbound';
-import { GID, GROUP_MAX, groupReaders, type GInOf, type GroupKind, type GroupRef, type GsyncIn } from './ginner';
+import { GID, GROUP_MAX, groupReaders, type GInOf, type GroupKind, type GsyncIn } from './ginner';
+import type { Feature, GroupKindEntry } from './feature';
 import type { GkeyIn } from './boxes';
 import type { GuardRules, Judgement } from '../guard';
 
@@ -75,8 +77,8 @@ export interface GroupDeps {
     dropBox(gid: string): void;
   };
   guard: GuardOps;
-  dir: { handle(g: Group | null, m: Inner): Promise<unknown>; groupState(g: Group): void };
-  shop: { handleAdmin(g: Group | null, m: Inner): Promise<unknown>; groupState(g: Group, before: unknown): void };
+  /** Their group kinds, state fields and what follows an applied state. */
+  features: readonly Feature[];
   media: { read(v: unknown): MediaDescriptor | null; autoFetch(m: MediaDescriptor): void };
   names: { displayName(c: Contact): string; timerLabel(ttl: number): string };
   bumpTitle(): void;
@@ -117,6 +119,11 @@ function isMember(g: Group, code: string): boolean {
   return Array.isArray(g.members) && g.members.includes(code);
 }
 
+/** A feature's field as the Group keeps it under its own name. */
+function fieldOf(g: Group | undefined, key: string): unknown {
+  return g ? own(g as unknown as Readonly<Record<string, unknown>>, key) : undefined;
+}
+
 /**
  * Who holds the key once a state is applied: the state's writer handed its members the key, but this
  * device keeps what it still owes itself (the members its own hand-out missed, and the holders it took
@@ -147,7 +154,8 @@ export function groupStatus(e: ChatEntry): OutStatus {
 export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
   const ses = deps.session;
   const report = deps.report ?? silent;
-  const read = groupReaders((v) => deps.media.read(v));
+  const fields = deps.features.flatMap((f) => (f.groupField ? [f.groupField] : []));
+  const read = groupReaders((v) => deps.media.read(v), fields);
   const content = contentKinds({
     autoFetch: (m) => deps.media.autoFetch(m),
     bumpTitle: () => deps.bumpTitle(),
@@ -244,7 +252,8 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
   const gsync: GEntry<'gsync'> = ({ S, gid, g, from, m, now, sys }, st) => {
     if (!st.members.includes(from) || !st.members.includes(st.owner) || !st.admins.includes(from)) return;
     const me = ses.me.code;
-    const shopBefore = g?.shop;
+    // each feature learns how its field stood before the state
+    const fieldsBefore = deps.features.map((f) => (f.groupField ? fieldOf(g, f.groupField.key) : undefined));
     let grp: Group;
     if (!g || g.joining) {
       if (!st.members.includes(me)) return;
@@ -282,7 +291,7 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
       learnName(g, m);
       changeLines(g, from, st, adminsNow, sys);
     }
-    apply(S, grp, from, st, shopBefore, now, sys);
+    apply(S, grp, from, st, fieldsBefore, now, sys);
   };
 
   /** "<who> a <rest>", or "Vous avez <rest>" for a change this account made on another of its devices. */
@@ -314,8 +323,11 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
     if (st.pin !== undefined && (st.pin?.id !== g.pin?.id || st.pin?.of !== g.pin?.of)) {
       sys(who(st.pin ? 'épinglé un message.' : 'retiré le message épinglé.'));
     }
-    refLine(st.shop, g.shop, who, 'la boutique du groupe', 'la clé de la boutique', 'la boutique', sys);
-    refLine(st.dir, g.dir, who, 'l’annuaire du groupe', 'l’annuaire', 'l’annuaire', sys);
+    for (const f of fields) {
+      if (!Object.prototype.hasOwnProperty.call(st.fields, f.key)) continue;
+      const line = f.line(st.fields[f.key], fieldOf(g, f.key), who);
+      if (line) sys(line);
+    }
     const hist = g.history !== false;
     if (st.history !== undefined && st.history !== hist) {
       sys(st.history ? 'Les nouveaux membres verront maintenant les messages d’avant.' : 'Les nouveaux membres ne verront plus les messages d’avant.');
@@ -332,24 +344,7 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
     }
   }
 
-  function refLine(
-    next: GroupRef | null | undefined,
-    was: unknown,
-    who: (rest: string) => string,
-    closed: string,
-    renewed: string,
-    opened: string,
-    sys: (b: string) => void,
-  ): void {
-    if (next === undefined) return;
-    const old = was && typeof was === 'object' ? (was as { code?: unknown }).code : undefined;
-    if ((next?.code ?? undefined) === old) return;
-    if (next === null) sys(who(`fermé ${closed}.`));
-    else if (old) sys(who(`renouvelé ${renewed}.`));
-    else sys(who(`ouvert ${opened} « ${next.name} ».`));
-  }
-
-  function apply(S: Vault, g: Group, from: string, st: GsyncIn, shopBefore: unknown, now: number, sys: (b: string) => void): void {
+  function apply(S: Vault, g: Group, from: string, st: GsyncIn, fieldsBefore: readonly unknown[], now: number, sys: (b: string) => void): void {
     const me = ses.me.code;
     const before = Array.isArray(g.members) ? g.members : [];
     if (st.gpic !== undefined) {
@@ -357,8 +352,7 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
       else delete g.pic;
     }
     if (st.pin !== undefined) g.pin = st.pin ?? undefined;
-    if (st.shop !== undefined) g.shop = st.shop;
-    if (st.dir !== undefined) g.dir = st.dir;
+    for (const [key, v] of Object.entries(st.fields)) (g as unknown as Record<string, unknown>)[key] = v;
     const names = (g.names ??= {});
     for (const c of st.members) if (!own(names, c) && own(st.names, c)) names[c] = st.names[c];
     if (st.gname !== undefined) g.name = st.gname;
@@ -406,11 +400,12 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
       histWait.delete(g.gid);
       for (const h of waiting) deps.state.takeHistory(g, h);
     }
-    try {
-      deps.shop.groupState(g, shopBefore);
-      deps.dir.groupState(g);
-    } catch (err) {
-      report('groupState', err);
+    for (const [i, f] of deps.features.entries()) {
+      try {
+        f.groupState?.(g, fieldsBefore[i]);
+      } catch (err) {
+        report('groupState', err);
+      }
     }
     g.last = now;
   }
@@ -542,8 +537,14 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
   };
   // The kinds that need a known group, not left, whose members include the sender.
   const MEMBER_KINDS: ReadonlySet<string> = new Set(['gmsg', 'grcpt', 'gok', 'gttl', 'gunsend', 'greact', 'gleave']);
-  const DIR_KINDS: ReadonlySet<string> = new Set(['gdirk', 'gdirq', 'gdirs', 'gdirp', 'gdirr']);
-  const SHOP_KINDS: ReadonlySet<string> = new Set(['gshopk', 'gshopq', 'gshops']);
+  // The features' kinds, handed whole to their feature; none may take a kind of the group section's.
+  const routed = new Map<string, { name: string; take: GroupKindEntry }>();
+  for (const f of deps.features) {
+    for (const [t, take] of Object.entries(f.groupKinds ?? {})) {
+      if (Object.prototype.hasOwnProperty.call(entries, t) || routed.has(t)) throw new Error('kind_taken');
+      routed.set(t, { name: f.name, take });
+    }
+  }
 
   async function handleGroup(m: Inner, asMe = false): Promise<void> {
     const S = ses.S;
@@ -554,8 +555,8 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
     const g = own(S.groups, gid);
     const now = deps.now();
     const t = m.t;
-    if (DIR_KINDS.has(t)) return void (await deps.dir.handle(g ?? null, m).catch((err) => report('dir', err)));
-    if (SHOP_KINDS.has(t)) return void (await deps.shop.handleAdmin(g ?? null, m).catch((err) => report('shop', err)));
+    const theirs = routed.get(t);
+    if (theirs) return void (await theirs.take(g ?? null, m).catch((err) => report(theirs.name, err)));
     const turn: GTurn = { S, gid, g, from, m, now, sys: sysFor(S, gid, now) };
     const kind = Object.prototype.hasOwnProperty.call(entries, t) ? (t as GroupKind) : null;
     if (!kind || MEMBER_KINDS.has(kind)) {

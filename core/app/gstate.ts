@@ -12,7 +12,8 @@ import type { ChatEntry, Contact, Group, GroupBoxRec, MediaDescriptor, Vault } f
 import type { Session } from './session';
 import type { Boxes } from './boxes';
 import type { OutInner } from './outbound';
-import { HISTORY_MAX, type GlinkOut, type GsyncOut } from './ginner';
+import { HISTORY_MAX, type GlinkOut, type GsyncOut, type StateFields } from './ginner';
+import type { Feature } from './feature';
 
 /** Most UTF-16 code units of item JSON in one history part. */
 export const HISTORY_CHUNK = 40_000;
@@ -62,6 +63,8 @@ export interface StateDeps {
   memberName(g: Group, code: string): string;
   readMedia(v: unknown): MediaDescriptor | null;
   wireMedia(m: MediaDescriptor): Record<string, unknown>;
+  /** Whose state fields a published state carries; none by default. */
+  features?: readonly Feature[];
   report?: Report;
 }
 
@@ -135,6 +138,16 @@ export function createGroupState(deps: Readonly<StateDeps>): GroupState {
     return typeof n === 'string' ? n.slice(0, NAME_CAP) : '';
   }
 
+  const fieldKeys = (deps.features ?? []).flatMap((f) => (f.groupField ? [f.groupField.key] : []));
+
+  /** The features' fields of the group's state, in the features' order; null for one the group lacks. */
+  function featureFields(g: Group): StateFields {
+    const held = g as unknown as Readonly<Record<string, unknown>>;
+    const out: Record<string, unknown> = {};
+    for (const key of fieldKeys) out[key] = own(held, key) ?? null;
+    return out as unknown as StateFields;
+  }
+
   function gsyncMsg(g: Group, withKey: boolean): GsyncOut {
     const S = vault();
     const owner = g.owner ?? g.admin ?? me();
@@ -167,8 +180,7 @@ export function createGroupState(deps: Readonly<StateDeps>): GroupState {
       adminsOnly: g.adminsOnly === true,
       history: g.history !== false,
       pin: g.pin ?? null,
-      shop: g.shop ?? null,
-      dir: g.dir ?? null,
+      ...featureFields(g),
       guard: g.guard ?? null,
       link,
       names,

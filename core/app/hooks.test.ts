@@ -66,7 +66,7 @@ function setup() {
     fanOut: async () => [],
     isAdmin: () => false,
     syncGroup: async () => void log.push('sync'),
-    shopPush: async (e) => void log.push('shopPush:' + e),
+    enginesPush: async (e) => void log.push('shopPush:' + e),
     toast: (t) => void log.push('toast:' + t),
     copy: no,
     qr: () => document.createElement('canvas'),
@@ -99,25 +99,24 @@ describe('hook objects', () => {
     const t = setup();
     expect(t.hooks.device.S).toBeNull();
     t.ses.S = t.S;
-    expect(t.hooks.flow.S).toBe(t.S);
-    expect(t.hooks.shop.S).toBe(t.S);
+    expect(t.hooks.engine.S).toBe(t.S);
   });
 
   it('openContact: own code toasts, an accepted contact opens, a pending one gets the add dialog', () => {
     const t = setup();
     t.ses.S = t.S;
-    t.hooks.dir.openContact(t.ses.me.code, 'Me');
-    t.hooks.dir.openContact('OK', 'Ok');
-    t.hooks.dir.openContact('WAIT', 'Wa');
-    t.hooks.dir.openContact('NEW', 'Nu');
+    t.hooks.engine.openContact(t.ses.me.code, 'Me');
+    t.hooks.engine.openContact('OK', 'Ok');
+    t.hooks.engine.openContact('WAIT', 'Wa');
+    t.hooks.engine.openContact('NEW', 'Nu');
     expect(t.log).toEqual(['toast:C’est votre propre fiche.', 'open:OK', 'add:WAIT:Wa', 'add:NEW:Nu']);
   });
 
   it('note adds a system line only where the conversation exists, and saves and redraws anyway', () => {
     const t = setup();
     t.ses.S = t.S;
-    t.hooks.dir.note(t.S.groups.g as Group, 'Ligne');
-    t.hooks.dir.note(t.S.groups.h as Group, 'Perdue');
+    t.hooks.engine.note(t.S.groups.g as Group, 'Ligne');
+    t.hooks.engine.note(t.S.groups.h as Group, 'Perdue');
     expect(t.S.chats['g:g']).toEqual([{ id: expect.stringMatching(/^[0-9a-f]{24}$/), dir: 'sys', body: 'Ligne', ts: 42 }]);
     expect(t.S.chats['g:h']).toBeUndefined();
     // saved and redrawn after each note; no order between them is asked for
@@ -127,7 +126,7 @@ describe('hook objects', () => {
   it('groupChanged without a note adds no line and still publishes the state', async () => {
     const t = setup();
     t.ses.S = t.S;
-    await t.hooks.shop.groupChanged(t.S.groups.g as Group);
+    await t.hooks.engine.groupChanged(t.S.groups.g as Group);
     expect(t.S.chats['g:g']).toEqual([]);
     expect(tally(t.log)).toEqual({ sync: 1, list: 1, 'chat:true': 1 });
   });
@@ -135,11 +134,11 @@ describe('hook objects', () => {
   it('pushChanged does nothing while push is off or before an endpoint is known', () => {
     const t = setup();
     t.ses.S = t.S;
-    t.hooks.flow.pushChanged();
+    t.hooks.engine.pushChanged();
     t.S.settings.push = true;
-    t.hooks.flow.pushChanged();
+    t.hooks.engine.pushChanged();
     t.S.settings.pushEndpoint = 'https://push/1';
-    t.hooks.shop.pushChanged();
+    t.hooks.engine.pushChanged();
     expect(t.log).toEqual(['shopPush:https://push/1']);
   });
 
@@ -153,16 +152,16 @@ describe('hook objects', () => {
   it('openConv opens the conversation and puts a given text into its composer, resized and focused', () => {
     const t = setup();
     t.ses.S = t.S;
-    t.hooks.shop.openConv('OK', 'Bonjour, ma commande ?');
+    t.hooks.engine.openConv('OK', 'Bonjour, ma commande ?');
     expect(t.log).toEqual(['open:OK', 'resize']);
     expect(t.fieldOf('OK').value).toBe('Bonjour, ma commande ?');
     expect(document.activeElement).toBe(t.fieldOf('OK'));
     // not into the conversation that was open before
     expect(t.fieldOf('BEFORE').value).toBe('');
-    t.hooks.shop.openConv('OK');
+    t.hooks.engine.openConv('OK');
     expect(t.fieldOf('OK').value).toBe('Bonjour, ma commande ?');
     t.noComposer();
-    t.hooks.shop.openConv('OK', 'perdu');
+    t.hooks.engine.openConv('OK', 'perdu');
     expect(t.log).toEqual(['open:OK', 'resize', 'open:OK', 'open:OK']);
   });
 

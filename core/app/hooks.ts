@@ -1,13 +1,12 @@
-// The four hook objects the boot hands to the device, flow, directory and
-// shop engines: a getter of the open Vault and thin forwardings to the
-// controller's operations. They hold no state; the getter always gives the
-// current Vault, so objects handed over before any unlock serve the session
-// once it runs. They must never hand an engine the session record itself.
+// The hook objects the boot hands to the device module and to the features'
+// engines: a getter of the open Vault and thin forwardings to the
+// controller's operations. The engines share one object, and each feature
+// declares the part it uses as its own hook type. They hold no state; the
+// getter always gives the current Vault, so objects handed over before any
+// unlock serve the session once it runs. They must never hand an engine the
+// session record itself.
 import { contactCode, open, randomId, type Identity, type Inner, type SignKeys } from '../crypto';
 import type { ChatEntry, Contact, Group, Vault } from '../types';
-import type { FlowHooks } from '../../bots/flow';
-import type { DirectoryHooks } from '../../bots/dir';
-import type { ShopHooks } from '../../shop/shop';
 import { convOf } from '../conv';
 import type { Session } from './session';
 import { silent, type Report } from '../report';
@@ -42,7 +41,8 @@ export interface HookDeps {
   fanOut(codes: readonly string[], inner: OutInner): Promise<string[]>;
   isAdmin(g: Group, code: string): boolean;
   syncGroup(g: Group): Promise<unknown>;
-  shopPush(endpoint: string): Promise<unknown>;
+  /** Registers the features' own inboxes for this push endpoint. */
+  enginesPush(endpoint: string): Promise<unknown>;
   toast(text: string): void;
   copy(text: string, msg: string): void;
   qr(text: string, px?: number): HTMLCanvasElement;
@@ -88,11 +88,55 @@ export interface DeviceHooks {
   aliasesChanged(): void;
 }
 
+/** What the features' engines may call: each feature's hook type is a part of it. */
+export interface EngineHooks {
+  readonly S: Vault | null;
+  /** The controller's `persist`. */
+  persist(): void;
+  /** Saves the Vault at once; rejects with `locked` while locked. */
+  saveNow(): Promise<void>;
+  /** `renderList`, then `renderChat`, rebuilt when asked. */
+  refresh(rebuild?: boolean): void;
+  me(): string;
+  /** The profile name, or "". */
+  myName(): string;
+  /** Whether the contact's conversation is open on a visible page. */
+  isOpen(c: Contact): boolean;
+  /** `sealAndSend` without a local play. */
+  sealAndSend(c: Contact | { code: string }, inner: OutInner): Promise<void>;
+  /** `sealAndSend` over the relay even to a contact played on the device. */
+  sendReal(c: Contact, inner: OutInner): Promise<void>;
+  fanOut(codes: readonly string[], inner: OutInner): Promise<string[]>;
+  isAdmin(g: Group, code: string): boolean;
+  /** Appends a system line to the group's conversation when it exists; persists and redraws. */
+  note(g: Group, body: string): void;
+  /** Adds the note when given, publishes the group's state, and redraws rebuilt. */
+  groupChanged(g: Group, note?: string): Promise<void>;
+  /** When push is on with an endpoint: the features' registrations for it, failures reported. */
+  pushChanged(): void;
+  /** The add link of an identity made here. */
+  botLink(b: { identity: Identity; profile?: { name?: string } }): string;
+  qr(text: string, px?: number): HTMLCanvasElement;
+  copy(text: string, msg: string): void;
+  openChat(code: string): void;
+  openGroup(gid: string): void;
+  /** Opens the conversation and puts the text, when given, into its composer. */
+  openConv(code: string, text?: string): void;
+  /** Own code: a toast; an accepted contact: its conversation; else the add dialog. */
+  openContact(code: string, name: string): void;
+  addContact(code: string, name: string): void;
+  displayName(c: Contact): string;
+  openImages(list: unknown[], i: number): void;
+  sheet(c: Contact, sub: string, body: HTMLElement, o?: { onClose?: () => void }): () => void;
+  openLink(u: string): void;
+  picPicker(current: string, onPick: (url: string) => void, wording?: string): HTMLElement;
+  downloadKey(b: unknown): void;
+  rekey(c: Contact, code: string): void;
+}
+
 export interface Hooks {
   device: DeviceHooks;
-  flow: FlowHooks;
-  dir: DirectoryHooks;
-  shop: ShopHooks;
+  engine: EngineHooks;
 }
 
 export function createHooks(d: Readonly<HookDeps>): Hooks {
@@ -134,7 +178,7 @@ export function createHooks(d: Readonly<HookDeps>): Hooks {
   function pushChanged(): void {
     const st = ses.S?.settings;
     if (!st?.push || typeof st.pushEndpoint !== 'string' || !st.pushEndpoint) return;
-    d.shopPush(st.pushEndpoint).catch((err) => (d.report ?? silent)('shopPush', err));
+    d.enginesPush(st.pushEndpoint).catch((err) => (d.report ?? silent)('enginesPush', err));
   }
 
   function openContact(code: string, name: string): void {
@@ -172,61 +216,27 @@ export function createHooks(d: Readonly<HookDeps>): Hooks {
     aliasesChanged: () => d.resyncPush(),
   };
 
-  const flow: FlowHooks = {
+  const engine: EngineHooks = {
     get S() {
       return ses.S;
     },
     persist: () => d.persist(),
     saveNow,
     refresh,
+    me: () => ses.me.code,
+    myName: () => (typeof ses.S?.profile.name === 'string' ? ses.S.profile.name : ''),
     isOpen: (c) => ses.ui.active === c.code && d.visible(),
+    sealAndSend: (c, inner) => d.sealAndSend(c, inner),
     sendReal: (c, inner) => d.sealAndSend(c, inner, true),
+    fanOut: (codes, inner) => d.fanOut(codes, inner),
+    isAdmin: (g, code) => d.isAdmin(g, code),
+    note,
+    groupChanged,
+    pushChanged,
     botLink: link,
     qr: (text, px) => d.qr(text, px),
     copy: (text, msg) => d.copy(text, msg),
     openChat: (code) => d.openChat(code),
-    addContact: (code, name) => d.openAddContact({ code, name }),
-    pushChanged,
-  };
-
-  const dir: DirectoryHooks = {
-    get S() {
-      return ses.S;
-    },
-    persist: () => d.persist(),
-    refresh: () => refresh(false),
-    me: () => ses.me.code,
-    myName: () => (typeof ses.S?.profile.name === 'string' ? ses.S.profile.name : ''),
-    isAdmin: (g, code) => d.isAdmin(g, code),
-    fanOut: (codes, inner) => d.fanOut(codes, inner),
-    note,
-    groupChanged,
-    openContact,
-  };
-
-  const shop: ShopHooks = {
-    openImages: (list, i) => d.openImages(list, i),
-    get S() {
-      return ses.S;
-    },
-    persist: () => d.persist(),
-    saveNow,
-    refresh,
-    sealAndSend: (c, inner) => d.sealAndSend(c, inner),
-    sheet: (c, sub, body, o) => d.sheet(c, sub, body, o),
-    displayName: (c) => d.displayName(c),
-    openLink: (u) => d.openLink(u),
-    picPicker: (current, onPick, wording) => d.picPicker(current, onPick, wording),
-    botLink: link,
-    downloadKey: (b) => d.downloadKey(b),
-    copy: (text, msg) => d.copy(text, msg),
-    qr: (text, px) => d.qr(text, px),
-    me: () => ses.me.code,
-    isAdmin: (g, code) => d.isAdmin(g, code),
-    fanOut: (codes, inner) => d.fanOut(codes, inner),
-    groupChanged,
-    pushChanged,
-    rekey: (c, code) => d.rekey(c, code),
     openGroup: (gid) => d.openChat('g:' + gid),
     openConv: (code, text) => {
       d.openChat(code);
@@ -243,7 +253,16 @@ export function createHooks(d: Readonly<HookDeps>): Hooks {
       comp.resize();
       comp.field.focus();
     },
+    openContact,
+    addContact: (code, name) => d.openAddContact({ code, name }),
+    displayName: (c) => d.displayName(c),
+    openImages: (list, i) => d.openImages(list, i),
+    sheet: (c, sub, body, o) => d.sheet(c, sub, body, o),
+    openLink: (u) => d.openLink(u),
+    picPicker: (current, onPick, wording) => d.picPicker(current, onPick, wording),
+    downloadKey: (b) => d.downloadKey(b),
+    rekey: (c, code) => d.rekey(c, code),
   };
 
-  return { device, flow, dir, shop };
+  return { device, engine };
 }

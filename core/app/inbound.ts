@@ -11,7 +11,8 @@ import { silent, type Report } from '../report';
 import { own } from '../shape';
 import type { Contact, MediaDescriptor, Vault } from '../types';
 import type { Session } from './session';
-import { convKinds, removeWhere, type KindEntry, type KindTable, type Turn } from './direct';
+import { convKinds, removeWhere, type KindEntry, type Turn } from './direct';
+import type { Feature } from './feature';
 import { IDS_MAX, readHead } from './inner';
 import type { OutInner } from './outbound';
 
@@ -46,14 +47,11 @@ export interface InboundDeps {
     mark(): void;
     handleGroup(m: Inner): Promise<void> | void;
   };
-  takeSuggestion(m: Inner): Promise<void> | void;
   media: { read(v: unknown): MediaDescriptor | null; autoFetch(m: MediaDescriptor): void };
   /** A bot's keyboard as received, or null. */
   readKb(v: unknown): unknown;
-  /** Entries of the one-to-one table that other subsystems contribute (bots, shops). */
-  kinds: readonly KindTable[];
-  shop: { poll(): Promise<unknown> };
-  flow: { poll(): Promise<unknown> };
+  /** Their one-to-one kinds, what sees each arrival, and their polls, in this order. */
+  features: readonly Feature[];
   devices: { active(): boolean; took(env: string): Promise<void>; drain(): Promise<unknown> };
   /** Opens a page's envelopes as `open` does, each in its place; by default one by one with `open`. */
   openPage?: Opener['openPage'];
@@ -80,8 +78,6 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
   const ses = deps.session;
   let fetching = false;
   let fetchAgain = false;
-  /** "<code>:<version>" pairs a profile was already asked for in this page life. */
-  const profileAsked = new Set<string>();
 
   const report = deps.report ?? silent;
   const openPage = deps.openPage ?? openEach;
@@ -143,22 +139,37 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
     }
   }
 
-  const table: KindTable = Object.assign(
+  // The messages' kinds, then each feature's; a feature never takes a kind already taken.
+  const table: Record<string, KindEntry<unknown>> = Object.assign(
     Object.create(null) as Record<string, KindEntry<unknown>>,
     convKinds({
       read: { media: (v) => deps.media.read(v), kb: (v) => deps.readKb(v) },
       autoFetch: (m) => deps.media.autoFetch(m),
       receipt: (c, id, kind) => background('rcpt', sendReceipt(c, [id], kind)),
-      // Inside a page, counted once when its items are handled: each count walks every conversation.
-      bumpTitle: () => {
-        if (gathered) titleDue = true;
-        else deps.render.bumpTitle();
-      },
+      bumpTitle: () => bumpTitle(),
       displayName: (c) => deps.names.displayName(c),
       timerLabel: (ttl) => deps.names.timerLabel(ttl),
     }),
-    ...deps.kinds,
   );
+  /** Kinds taken whole before any contact is looked up. */
+  const takes = new Map<string, (m: Inner) => Promise<unknown> | unknown>();
+  for (const f of deps.features) {
+    for (const [t, entry] of Object.entries<KindEntry<unknown>>(f.kinds ?? {})) {
+      if (own(table, t) || takes.has(t)) throw new Error('kind_taken');
+      table[t] = entry;
+    }
+    for (const [t, take] of Object.entries(f.takes ?? {})) {
+      if (own(table, t) || takes.has(t)) throw new Error('kind_taken');
+      takes.set(t, take);
+    }
+  }
+  const arrivals = deps.features.flatMap((f) => (f.arrive ? [f.arrive] : []));
+
+  function bumpTitle(): void {
+    // Inside a page, counted once when its items are handled: each count walks every conversation.
+    if (gathered) titleDue = true;
+    else deps.render.bumpTitle();
+  }
 
   /** Applies one verified InnerMessage; neither saves nor redraws. Throws only on a fault of a collaborator. */
   async function handleInner(m: Inner): Promise<void> {
@@ -169,8 +180,9 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
     // only the canonical spelling of a code is ever a key
     if (canonCode(from) !== from) return;
     if (from === ses.me.code || (Array.isArray(S.blocked) && S.blocked.some((b) => canonCode(b) === from))) return;
-    if (t === 'sugg') {
-      await deps.takeSuggestion(m);
+    const take = takes.get(t);
+    if (take) {
+      await take(m);
       return;
     }
     if (t.startsWith('g')) {
@@ -209,16 +221,10 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
     if (head.name !== null) c.peerName = head.name;
     const conv = (S.chats[from] ??= []);
 
-    const stamp = head.stamp;
-    if (stamp !== null && stamp !== c.bot?.pv && !c.pending) {
-      const pair = from + ':' + stamp;
-      if (!profileAsked.has(pair)) {
-        profileAsked.add(pair);
-        background('bprofq', deps.sealAndSend(c, { t: 'bprofq' }));
-      }
-    }
+    const author = c;
+    for (const arrive of arrivals) arrive({ c, head, send: (where, inner) => background(where, deps.sealAndSend(author, inner)) });
 
-    // "hello" does nothing more; what only bots, shops and flow bots read has no entry
+    // "hello" does nothing more; a kind no feature reads has no entry
     const rec = entry?.read(m);
     if (!entry || rec === null || rec === undefined) return;
     const turn: Turn = {
@@ -230,6 +236,7 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
       now,
       sys: (body) => void conv.push({ id: randomId(), dir: 'sys', body, ts: now }),
       seen: () => ses.ui.active === from && deps.visible(),
+      bumpTitle,
     };
     entry.apply(turn, rec);
   }
@@ -390,8 +397,7 @@ export function createInbound(deps: Readonly<InboundDeps>): Inbound {
         return typeof latest === 'string' && latest > (b.cursor ?? '');
       });
       if (r.has || behind) await pull();
-      await deps.shop.poll().catch((err) => report('shop.poll', err));
-      await deps.flow.poll().catch((err) => report('flow.poll', err));
+      for (const f of deps.features) if (f.poll) await f.poll().catch((err) => report(f.name + '.poll', err));
     } catch {
       ses.ui.polled = false;
     }

@@ -2,14 +2,14 @@
 // common fields every kind carries, one typed record per kind, its outgoing
 // record, and one reader per kind that checks types and cuts every field to
 // its limit, or gives null; the content readers here serve the group kinds
-// too. Handlers past a reader never look at the raw message. Pure functions,
-// besides the readers of neighbouring formats (media, keyboards, bot
-// profiles, order statuses) that the controller hands in.
+// and the features' kinds too. Handlers past a reader never look at the raw
+// message. Pure functions, besides the readers of neighbouring formats
+// (media, keyboards) that the controller hands in. The features' kinds live
+// in their own folders.
 import type { Inner } from '../crypto';
 import { isEmoji, readPin } from '../reactions';
-import { cut, readName, text } from '../shape';
-import type { BotProfile, MediaDescriptor, OutStatus, PinRecord } from '../types';
-import type { StatusUpdate } from '../../shop/shop';
+import { readName, text } from '../shape';
+import type { MediaDescriptor, OutStatus, PinRecord } from '../types';
 
 /** Longest message id accepted from outside. */
 export const ID_MAX = 64;
@@ -197,9 +197,6 @@ export interface ReactIn { t: 'react'; id: string; e: string }
 export interface ReactOut { t: 'react'; id: string; e: string }
 export interface PinIn { t: 'pin'; pin: PinRecord | null }
 export interface PinOut { t: 'pin'; pin: PinRecord | null }
-export interface BprofIn { t: 'bprof'; profile: BotProfile }
-export interface BeditIn { t: 'bedit'; id: string; body: string; kb: unknown }
-export interface OstatIn { t: 'ostat'; st: StatusUpdate }
 
 declare module './outkinds' {
   interface OutKinds {
@@ -214,7 +211,7 @@ declare module './outkinds' {
 }
 
 /** The one-to-one kinds this client applies, as their readers give them. */
-export type DirectIn = HelloIn | MsgIn | RcptIn | TtlIn | UnsendIn | ReactIn | PinIn | BprofIn | BeditIn | OstatIn;
+export type DirectIn = HelloIn | MsgIn | RcptIn | TtlIn | UnsendIn | ReactIn | PinIn;
 export type DirectKind = DirectIn['t'];
 export type InOf<K extends DirectKind> = Extract<DirectIn, { t: K }>;
 
@@ -222,8 +219,6 @@ export type InOf<K extends DirectKind> = Extract<DirectIn, { t: K }>;
 export interface FieldReaders {
   media(v: unknown): MediaDescriptor | null;
   kb(v: unknown): unknown;
-  botProfile(m: Inner): BotProfile | null;
-  status(m: Inner): StatusUpdate | null;
 }
 
 export type KindReaders = { readonly [K in DirectKind]: (m: Inner) => InOf<K> | null };
@@ -257,42 +252,5 @@ export function kindReaders(r: Readonly<FieldReaders>): KindReaders {
       return x && { t: 'react', ...x };
     },
     pin: (m) => ({ t: 'pin', pin: readPin(m.pin) }),
-    bprof: (m) => {
-      const profile = r.botProfile(m);
-      return profile ? { t: 'bprof', profile } : null;
-    },
-    bedit: (m) => {
-      const id = readId(m.id);
-      const body = text(m.body, BODY_MAX);
-      if (id === null || !body) return null;
-      return { t: 'bedit', id, body, kb: r.kb(m.kb) ?? null };
-    },
-    ostat: (m) => {
-      const st = r.status(m);
-      return st ? { t: 'ostat', st } : null;
-    },
   };
-}
-
-// ---- suggestions to the site owner -----------------------------------------
-
-/** Longest suggestion, in characters. */
-export const SUGG_MAX = 2000;
-
-/** A `sugg` as kept: the body cut to its limit; `name` only when it is a text that is not blank. */
-export interface SuggIn {
-  t: 'sugg';
-  from: string;
-  body: string;
-  name: string | null;
-  /** The sender's time, when sound. */
-  sentAt: number | null;
-}
-
-/** A `sugg`; null when its body is not a text or is blank. */
-export function readSugg(m: Inner): SuggIn | null {
-  const head = readHead(m);
-  if (!head || head.t !== 'sugg' || typeof m.body !== 'string' || !m.body.trim()) return null;
-  const name = readName(m.name, NAME_MAX);
-  return { t: 'sugg', from: head.from, body: cut(m.body, SUGG_MAX), name: name && name.trim() ? name : null, sentAt: readTime(m.ts) };
 }

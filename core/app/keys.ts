@@ -5,8 +5,8 @@ import type { Peer } from '../conv';
 import { own } from '../shape';
 import type { Contact, Vault } from '../types';
 
-/** The kinds that make the relay wake the recipient's devices. */
-export const RING: ReadonlySet<string> = new Set(['msg', 'gmsg', 'hello', 'gsync', 'gjoin', 'order', 'ocode', 'fres']);
+/** The kinds that make the relay wake the recipient's devices; the features add theirs. */
+export const RING: ReadonlySet<string> = new Set(['msg', 'gmsg', 'hello', 'gsync', 'gjoin']);
 
 /** Groups up to this many members keep per-member delivery and read receipts. */
 export const SMALL_GROUP = 32;

@@ -3,7 +3,7 @@
 // steps in their fixed order and boots. It holds wiring only; every
 // behaviour lives in the module it names. Nothing here logs.
 import { createIdentity, ready, tagOf, type Inner } from '../crypto';
-import { BOT_PLATFORM, CONTACT_MAIL, OHTTP_RELAY, PUSH_PUBLIC_KEY, siteOrigin } from '../config';
+import { CONTACT_MAIL, OHTTP_RELAY, PUSH_PUBLIC_KEY, siteOrigin } from '../config';
 import { makeStore, type Claim } from '../store';
 import { makeBio } from '../bio';
 import { createRelayClient } from '../relay';
@@ -14,7 +14,6 @@ import * as voice from '../../screens/voice';
 import { createShell, type ShellDeps } from '../../screens/shell';
 import { createGroupScreens } from '../../screens/groups';
 import { NO_GROUPS, NO_LATER } from '../../screens/ctx';
-import { NEIGHBOURS, withKeyboard } from '../../screens/neighbours';
 import { createOnboarding, UNLOCKED_NOT_STARTED } from '../../screens/onboarding';
 import * as appkey from '../../account/appkey';
 import * as move from '../../account/move';
@@ -27,18 +26,19 @@ import * as push from '../../account/push';
 import { createInstall, webUpdated, type InstallPrompt } from '../../account/install';
 import * as notifcard from '../../account/notifcard';
 import { createProtect } from '../../account/protect';
-import * as flow from '../../bots/flow';
-import * as dir from '../../bots/dir';
 import * as bots from '../../bots/bots';
-import * as shop from '../../shop/shop';
-import * as shopUi from '../../shop/shop-ui';
+import { createBotSend } from '../../bots/send';
+import { rekeyContact } from '../../shop/shop';
+import { openShop } from '../../shop/shop-ui';
+import { createSuggest } from '../../suggest/suggest';
+import { createSuggestScreens } from '../../suggest/screens';
+import { createFeatures } from '../../app/features';
 import { createInbound, type Inbound } from './inbound';
 import { createOpener, poolSize, siteWorker } from '../openwork';
-import { botKinds, shopKinds } from './direct';
 import { createOutbound, type Outbound } from './outbound';
 import type { GroupPost } from './outkinds';
 import { convOf } from '../conv';
-import type { Group } from '../types';
+import type { Contact, Group } from '../types';
 import { groupStatus } from './groups';
 import { createPeers } from './keys';
 import { newSession } from './session';
@@ -63,9 +63,6 @@ import { createAppMedia, paintProgress, wireMedia } from './media';
 import { chatKey, isGroup } from '../conv';
 import { createLook, wallClass, type AppIconBridge } from '../../screens/look';
 import { createSettings } from '../../screens/settings';
-import { createSuggest } from './suggest';
-import { createBotSend } from './bots';
-import { createSuggestScreens } from '../../screens/suggest';
 import { sealToKey } from '../notif';
 
 function storage(get: () => Storage | null): KV {
@@ -120,6 +117,24 @@ const sw: WorkerContainer | null = 'serviceWorker' in navigator ? (navigator.ser
 const store = makeStore();
 const bio = makeBio();
 const relay = createRelayClient({ site: siteOrigin(), ohttpRelay: OHTTP_RELAY });
+
+// The features, which every seam below loops over.
+const botSend = createBotSend({
+  sealAndSend: (c, inner) => outbound.sealAndSend(peerOf(c.code), inner),
+  relay,
+  now: clock.now,
+  setTimeout: clock.setTimeout,
+  toast: (t) => toast(t),
+  storefront: (c) => openShop(c),
+});
+const FEATURES = createFeatures({
+  botSend,
+  suggest: { takeSuggestion: (m) => suggest.takeSuggestion(m) },
+  suggestScreens: { openSuggestions: () => suggestScreens.openSuggestions(), helpRows: (close) => suggestScreens.helpRows(close) },
+  report,
+});
+/** Whether a feature plays this contact's messages on the device (nothing is copied to the other devices then). */
+const playedHere = (c: Contact): boolean => FEATURES.some((f) => f.local?.owns(c) === true);
 const notif = createNotif({
   nkeySet: (id, k, s) => relay.nkeySet(id, k, s),
   nkeyGet: (inboxes) => relay.nkeyGet(inboxes),
@@ -179,8 +194,7 @@ const groupHandler = createGroupHandler({
   state: { syncGroup: (g) => gstate.syncGroup(g), sendState: (g, code) => gstate.sendState(g, code), takeHistory: (g, m) => gstate.takeHistory(g, m) },
   boxes,
   guard,
-  dir: { handle: (g, m) => dir.handle(g, m), groupState: (g) => dir.groupState(g) },
-  shop: { handleAdmin: (g, m) => shop.handleAdmin(g, m), groupState: (g, before) => shop.groupState(g, before) },
+  features: FEATURES,
   media: { read: (v) => media.read(v), autoFetch: (m) => media.autoFetch(m) },
   names: { displayName: (c) => shell.displayName(c), timerLabel: (t) => shell.timerLabel(t) },
   bumpTitle: () => shell.bumpTitle(),
@@ -200,6 +214,7 @@ const gstate = createGroupState({
   memberName: (g, code) => groupHandler.memberName(g, code),
   readMedia: (v) => media.read(v),
   wireMedia,
+  features: FEATURES,
   report,
 });
 const groups = {
@@ -320,7 +335,7 @@ const pushSetup = push.createPush({
   linked: () => devices.active(),
   boxOf: (key) => boxes.boxOf(key),
   pushBoxes: () => groups.pushBoxes(),
-  engines: { shop: shop.syncPush, flow: flow.syncPush },
+  engines: FEATURES.flatMap((f) => (f.push ? [f.push] : [])),
   changed: () => void window.dispatchEvent(new Event('velto-push')),
   toast: (t) => toast(t),
   report,
@@ -356,15 +371,6 @@ const resyncPush = (): void => {
   pushSetup.syncPush().then(groups.pushBoxes).catch((err) => report('push', err));
 };
 
-const botSend = createBotSend({
-  sealAndSend: (c, inner) => outbound.sealAndSend(peerOf(c.code), inner),
-  relay,
-  now: clock.now,
-  setTimeout: clock.setTimeout,
-  toast: (t) => toast(t),
-  storefront: (c) => shopUi.openShop(c),
-});
-
 const screenCtx: ShellDeps = {
   root,
   S: () => ses.S,
@@ -386,8 +392,8 @@ const screenCtx: ShellDeps = {
     sendReceipt: (c, ids, kind) => inbound.sendReceipt(c, ids, kind),
     groups,
     persist: () => ctrl.persist(),
-    // a bot without code runs here only, as for sent messages
-    copyOwn: (c, inner) => void (flow.isFlow(c) || devices.acted(c.code, { ...inner })),
+    // a contact a feature plays here is copied to no other device, as for sent messages
+    copyOwn: (c, inner) => void (playedHere(c) || devices.acted(c.code, { ...inner })),
     report,
   }),
   sendMessage: (c, text, m) => outbound.sendMessage(c, text, m),
@@ -407,8 +413,7 @@ const screenCtx: ShellDeps = {
     passed: (g) => void guard.passed(g, ses.me.code),
   },
   push: { resyncPush, closeNotifs: (tags) => closeNotifs(sw, tags) },
-  parts: withKeyboard({
-    ...NEIGHBOURS,
+  parts: {
     devices: { read: (key) => devices.read(key) },
     cards: {
       updateBar: () => install.updateBar(),
@@ -416,12 +421,8 @@ const screenCtx: ShellDeps = {
       moveCard: () => mover.moveCard(),
       notifCard: () => notifs.notifCard(),
     },
-  }, {
-    press: (c, m, b, el) => void botSend.pressButton(c, m, b, el),
-    openShop: botSend.openShop,
-    openLink: (u) => bots.openBotLink(u),
-    openWebApp: bots.openWebApp,
-  }),
+    features: FEATURES,
+  },
   later: {
     ...NO_LATER,
     openNewGroup: () => groupScreens.openNewGroup(),
@@ -522,7 +523,7 @@ const settings = createSettings({
   platform,
   openLook: () => look.openLook(),
   openMyCode: () => shell.openMyCode(),
-  helpRows: (close) => suggestScreens.helpRows(close),
+  features: FEATURES,
   securityBlock: () => protect.securityBlock(),
   enablePush: pushSetup.enablePush,
   disablePush: pushSetup.disablePush,
@@ -533,9 +534,7 @@ const settings = createSettings({
   apkBlock: install.apkBlock,
   installHint: install.installHint,
   confirmWipe: () => protect.confirmWipe(true),
-  openBots: bots.openBots,
   contactMail: CONTACT_MAIL,
-  botPlatform: BOT_PLATFORM,
   above: () => !!document.querySelector('.modal-wrap, .viewer'),
   report,
 });
@@ -595,8 +594,8 @@ const clearNotifications = (): Promise<void> => {
 const openRef = push.createOpenRef({
   S: () => ses.S,
   openChat: (key) => shell.openChat(key),
-  // no shop orders or flow results screens yet: their taps open nothing, and no registration names them
-  openSuggestions: () => suggestScreens.openSuggestions(),
+  // a target no feature opens (a shop's orders, a flow bot's results: no screen yet) opens nothing, and no registration names it
+  opens: FEATURES.map((f) => f.opens ?? {}),
 });
 
 const ctrl = createController({
@@ -638,7 +637,7 @@ const ctrl = createController({
     // Offline the workers cannot load, and a pool that failed stays off for the session.
     if (navigator.onLine !== false) opener.warm();
   },
-  startups: [shop.startup, dir.startup, flow.startup],
+  features: FEATURES,
   links: {
     openAddContact: (invite) => shell.openAddContact(invite),
     openJoin: (offer) => linkScreens.openJoin(offer),
@@ -711,7 +710,7 @@ outbound = createOutbound({
     sealFor: (code, inbox, card) => notif.sealFor(code, inbox, card),
     cardBase: () => ownCardBase(),
   },
-  flow,
+  features: FEATURES,
   devices,
   media,
   groups,
@@ -738,16 +737,9 @@ inbound = createInbound({
   },
   names: { displayName: shell.displayName, timerLabel: shell.timerLabel },
   groups,
-  // kept in the background: the owner's inbox may need a relay call first
-  takeSuggestion: (m) => void suggest.takeSuggestion(m).catch((err) => report('takeSuggestion', err)),
   media,
   readKb: bots.readKb,
-  kinds: [
-    botKinds({ kb: bots.readKb, botProfile: bots.readBotProfile }),
-    shopKinds({ status: shop.readStatus, STATUSES: shop.STATUSES, bumpTitle: shell.bumpTitle }),
-  ],
-  shop,
-  flow,
+  features: FEATURES,
   devices,
   openPage: opener.openPage,
   report,
@@ -891,7 +883,7 @@ const hooks = createHooks({
   fanOut: (codes, inner) => outbound.fanOut(codes, inner),
   isAdmin: groups.isAdmin,
   syncGroup: groups.syncGroup,
-  shopPush: pushSetup.shopPush,
+  enginesPush: pushSetup.shopPush,
   toast: (t) => toast(t),
   copy: copyText,
   qr: qrCanvas,
@@ -903,7 +895,7 @@ const hooks = createHooks({
   openLink: bots.openBotLink,
   picPicker: (current, onPick, wording) => groupScreens.picPicker(current, onPick, wording),
   downloadKey: bots.downloadBotKey,
-  rekey: shop.rekeyContact,
+  rekey: rekeyContact,
   report,
 });
 
@@ -1019,9 +1011,7 @@ void (async () => {
         installedApp: () => platform.standalone() || visit.get('velto-twa') !== null,
         report,
       });
-      flow.init(hooks.flow);
-      dir.init(hooks.dir);
-      shop.init(hooks.shop);
+      for (const f of FEATURES) f.init?.(hooks.engine);
     },
     showInsecure: () => root().replaceChildren(Object.assign(document.createElement('p'), { textContent: INSECURE_TEXT })),
     toShowcase: () =>

@@ -15,6 +15,7 @@ import { BODY_MAX, kindReaders, readOwnCopy, type MsgFields } from './inner';
 import { setReaction } from '../reactions';
 import { RING, SMALL_GROUP } from './keys';
 import type { GroupPost, OutInner } from './outkinds';
+import type { Feature } from './feature';
 
 /** An InnerMessage as a caller hands it over: one typed record per wire kind. */
 export type { OutInner };
@@ -69,10 +70,8 @@ export interface OutboundDeps {
     sealFor(code: string, inbox: string, card: Card): Promise<string | null>;
     cardBase(): Promise<CardBase>;
   };
-  flow: {
-    isFlow(c: Contact | Peer): boolean;
-    play(c: Contact | Peer, inner: OutInner): Promise<void>;
-  };
+  /** Whose contacts are played on the device instead of sent to, and whose kinds ring. */
+  features: readonly Feature[];
   devices: { sent(code: string, copy: SentCopy): void };
   media: {
     /** The stored bytes of a local file, or null when gone. */
@@ -113,6 +112,10 @@ const text = (v: unknown): string => str(v, Infinity);
 export function createOutbound(deps: Readonly<OutboundDeps>): Outbound {
   const ses = deps.session;
   const report = deps.report ?? silent;
+  const players = deps.features.flatMap((f) => (f.local ? [f.local] : []));
+  const rings = new Set([...RING, ...deps.features.flatMap((f) => f.rings ?? [])]);
+  /** The feature that plays this contact's messages on the device, if any. */
+  const playerOf = (c: Contact | Peer) => players.find((p) => p.owns(c));
 
   function vault() {
     const S = ses.S;
@@ -138,8 +141,9 @@ export function createOutbound(deps: Readonly<OutboundDeps>): Outbound {
 
   /** Seals `inner` for `c` and hands it to the relay. Rejects with `locked`, `bad recipient` or the relay's error. */
   async function sealAndSend(c: Contact | Peer, inner: OutInner, real = false): Promise<void> {
-    if (!real && deps.flow.isFlow(c)) {
-      await deps.flow.play(c, inner);
+    const player = real ? undefined : playerOf(c);
+    if (player) {
+      await player.play(c, inner);
       return;
     }
     const S = vault();
@@ -155,7 +159,7 @@ export function createOutbound(deps: Readonly<OutboundDeps>): Outbound {
     if (name) full.name = name;
     else delete full.name;
     const env = await sealTo(S.identity, { inbox, boxPk: keys.boxPk }, full);
-    const ring = RING.has(inner.t);
+    const ring = rings.has(inner.t);
     let card: string | null = null;
     if (ring) {
       try {
@@ -287,9 +291,9 @@ export function createOutbound(deps: Readonly<OutboundDeps>): Outbound {
 
     try {
       await sealAndSend(c, { t: 'msg', ...fields });
-      // a receipt (or the flow bot's play) may have raised it meanwhile
+      // a receipt (or a local play) may have raised it meanwhile
       if (msg.status === 'sending') msg.status = 'sent';
-      if (!deps.flow.isFlow(c)) {
+      if (!playerOf(c)) {
         const copy: SentCopy = { id: msg.id, body: msg.body, ts: msg.ts, ttl };
         if (fields.media) copy.media = fields.media as Record<string, unknown>;
         try {
@@ -333,7 +337,7 @@ export function createOutbound(deps: Readonly<OutboundDeps>): Outbound {
   }
 
   // The one-to-one kinds another device of the account copies here; nothing else of a reader is needed.
-  const acts = kindReaders({ media: () => null, kb: () => null, botProfile: () => null, status: () => null });
+  const acts = kindReaders({ media: () => null, kb: () => null });
 
   /**
    * Applies a withdrawal, reaction or pin this account sent to `to` from another device, as the

@@ -1,16 +1,20 @@
 // Test wiring of the two pipelines: one account's session with both
-// factories joined as the controller joins them, simple stand-ins for the
-// screens and the later modules, an in-memory vault save that can be made to
-// fail, and a tracker of the sends the inbound side starts in the background.
+// factories joined as the controller joins them, the real features' kinds
+// with stand-ins for their engines' polls, the flow player and the
+// suggestions, simple stand-ins for the screens, an in-memory vault save
+// that can be made to fail, and a tracker of the sends the inbound side
+// starts in the background.
 import { openEach } from '../openwork';
-import { contactCode, createIdentity, inboxOf, unb64, type Identity } from '../crypto';
+import { contactCode, createIdentity, inboxOf, unb64, type Identity, type Inner } from '../crypto';
 import type { RelayClient } from '../relay';
 import type { BotProfile, ChatEntry, Contact, Group, MediaDescriptor, OutStatus, Vault } from '../types';
 import { createInbound, type Inbound, type InboundDeps } from './inbound';
-import { botKinds, shopKinds } from './direct';
+import type { Feature } from './feature';
 import { readMedia } from './media';
-import { readBotProfile, readKb } from '../../bots/bots';
-import { readStatus, STATUSES } from '../../shop/shop';
+import { readKb } from '../../bots/bots';
+import { createBots } from '../../bots/feature';
+import { flow } from '../../bots/flow/feature';
+import { shop } from '../../shop/feature';
 import { displayName, timerLabel } from '../../screens/names';
 import { createPeers } from './keys';
 import { createOutbound, type Card, type Outbound, type OutboundDeps, type OutInner } from './outbound';
@@ -67,7 +71,7 @@ export interface Side {
   chat(code: string): ChatEntry[];
   over: Partial<{
     handleGroup: InboundDeps['groups']['handleGroup'];
-    takeSuggestion: InboundDeps['takeSuggestion'];
+    takeSuggestion: (m: Inner) => unknown;
     gpost: OutboundDeps['groups']['gpost'];
     upload: OutboundDeps['media']['upload'];
     sealFor: OutboundDeps['cards']['sealFor'];
@@ -109,8 +113,8 @@ export function vaultFor(id: Identity, name: string): Vault {
   };
 }
 
-/** One unlocked account on `relay`; `name` is its profile name. */
-export async function makeSide(relay: TestRelay, name: string, start = 1_700_000_000_000): Promise<Side> {
+/** One unlocked account on `relay`; `name` is its profile name; `only` replaces the features below. */
+export async function makeSide(relay: TestRelay, name: string, start = 1_700_000_000_000, only?: readonly Feature[]): Promise<Side> {
   const id = createIdentity();
   const code = contactCode(id);
   const inbox = await inboxOf(unb64(id.signPk));
@@ -158,6 +162,25 @@ export async function makeSide(relay: TestRelay, name: string, start = 1_700_000
     list: () => void calls.list++,
     chat: () => void calls.chat++,
   };
+  // The features as the root lists them; their engines' polls counted, the flow player and suggestions stood in for.
+  const features: readonly Feature[] = only ?? [
+    { ...shop, poll: async () => void calls.shopPolls++ },
+    {
+      ...flow,
+      poll: async () => void calls.flowPolls++,
+      local: {
+        owns: (c) => ('bot' in c && (c.bot as BotProfile | undefined)?.app === 'flow') && !!(c as Contact).flow,
+        play: async (c, inner) => {
+          calls.played.push({ code: c.code, inner });
+          if (inner.t !== 'msg') return;
+          const e = ses.S?.chats[c.code]?.find((x) => x.dir === 'out' && x.id === inner.id);
+          if (e) e.status = 'read';
+        },
+      },
+    },
+    createBots({ pressButton: async () => undefined, sendBotConfig: async () => undefined, openShop: () => undefined }),
+    { name: 'suggest', takes: { sugg: (m) => (over.takeSuggestion ? over.takeSuggestion(m) : void calls.sugg.push(m)) } },
+  ];
 
   const out = createOutbound({
     report,
@@ -178,15 +201,7 @@ export async function makeSide(relay: TestRelay, name: string, start = 1_700_000
       },
       cardBase: async () => (over.cardBase ? over.cardBase() : { n: name, h: 'hhhhhhhh', o: 'c:' + code }),
     },
-    flow: {
-      isFlow: (c) => ('bot' in c && (c.bot as BotProfile | undefined)?.app === 'flow') && !!(c as Contact).flow,
-      play: async (c, inner) => {
-        calls.played.push({ code: c.code, inner });
-        if (inner.t !== 'msg') return;
-        const e = ses.S?.chats[c.code]?.find((x) => x.dir === 'out' && x.id === inner.id);
-        if (e) e.status = 'read';
-      },
-    },
+    features,
     devices: { sent: (c, copy) => void calls.sent.push({ code: c, copy }) },
     media: {
       get: async (lid) => files.get(lid) ?? null,
@@ -251,15 +266,9 @@ export async function makeSide(relay: TestRelay, name: string, start = 1_700_000
       mark: () => void (boxes.marked = true),
       handleGroup: (m) => (over.handleGroup ? over.handleGroup(m) : void calls.group.push(m)),
     },
-    takeSuggestion: (m) => (over.takeSuggestion ? over.takeSuggestion(m) : void calls.sugg.push(m)),
     media: { read: readMedia, autoFetch: (m) => void calls.autoFetch.push(m) },
     readKb,
-    kinds: [
-      botKinds({ kb: readKb, botProfile: readBotProfile }),
-      shopKinds({ status: readStatus, STATUSES, bumpTitle: () => void calls.bumpTitle++ }),
-    ],
-    shop: { poll: async () => void calls.shopPolls++ },
-    flow: { poll: async () => void calls.flowPolls++ },
+    features,
     devices: {
       active: () => over.devicesActive ?? false,
       took: async () => {},

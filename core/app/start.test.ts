@@ -7,6 +7,7 @@ import { activeBoxes, allBoxes, createController, FALLBACK_TOAST, prepareVault, 
 import { pageClock } from './timers';
 import { renewDevice } from '../../account/devices';
 import { hashesOf } from '../../account/devstate';
+import { shop } from '../../shop/feature';
 
 const NOW = 1_700_000_000_000;
 const DAY = 86_400_000;
@@ -68,12 +69,12 @@ describe('prepareVault', () => {
 
   it.each([[1], [undefined]])('relay generation %s: registrations forgotten once, shops republished', (gen) => {
     const S = registered(gen);
-    expect(prepareVault(S, NOW)).toBe(true);
+    expect(prepareVault(S, NOW, [shop])).toBe(true);
     expect(S.settings).toEqual({ autolock: 10, receipts: true, push: true, relayGen: RELAY_GEN });
     expect(S.gbox!.g).toEqual(box('b', { at: NOW }));
     expect(S.bots.shopcode).toEqual({ kind: 'shop', shop: { published: 0 } });
     expect(S.bots.flowcode).toEqual({ kind: 'flow', published: 9 });
-    expect(prepareVault(S, NOW)).toBe(false);
+    expect(prepareVault(S, NOW, [shop])).toBe(false);
   });
 
   it('a Vault at generation 2 is left alone', () => {
@@ -176,7 +177,7 @@ function setup(over: Partial<ControllerDeps> = {}) {
       changed: () => void log.push('changed'),
       openLinkIn: () => void log.push('linkIn'),
     },
-    startups: [() => log.push('shop'), () => log.push('dir'), () => log.push('flow')],
+    features: [{ name: 'shop', startup: () => log.push('shop') }, { name: 'dir', startup: () => log.push('dir') }, { name: 'flow', startup: () => log.push('flow') }],
     links: {
       openAddContact: (i) => void log.push('add:' + i.code),
       openJoin: () => void log.push('join'),

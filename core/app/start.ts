@@ -12,6 +12,7 @@ import { silent, type Report } from '../report';
 import { isRec, type Rec } from '../shape';
 import type { Group, Vault } from '../types';
 import type { Session } from './session';
+import type { Feature } from './feature';
 import type { ActivityTarget, Clock, Copies, Poller } from './timers';
 import { armAutolock, autolockMinutes, keepAlive } from './timers';
 
@@ -37,11 +38,12 @@ function values<T>(map: Record<string, T> | undefined | null): T[] {
 
 /**
  * Steps 2 to 6 of a session start, in place: defaults, older groups, box keys
- * left without their group, the relay generation and "sending" entries, which
- * become "failed". Answers whether the relay generation was raised (the
- * caller then saves and schedules the outside copies).
+ * left without their group, the relay generation (each feature renews its own
+ * records of `bots`) and "sending" entries, which become "failed". Answers
+ * whether the relay generation was raised (the caller then saves and
+ * schedules the outside copies).
  */
-export function prepareVault(S: Vault, now: number): boolean {
+export function prepareVault(S: Vault, now: number, features: readonly Feature[] = []): boolean {
   if (!isRec(S.groups)) S.groups = {};
   if (!isRec(S.gbox)) S.gbox = {};
   if (!isRec(S.bots)) S.bots = {};
@@ -79,7 +81,7 @@ export function prepareVault(S: Vault, now: number): boolean {
       delete b.pushSig;
       delete b.nk;
       delete b.nkAt;
-      if (b.kind === 'shop' && isRec(b.shop)) b.shop.published = 0;
+      for (const f of features) f.relayReset?.(b);
     }
     st.relayGen = RELAY_GEN;
   }
@@ -153,8 +155,8 @@ export interface ControllerDeps {
   devices: { active(): boolean; hello(): void; changed(): void; openLinkIn(): void; renewDevice?(S: Vault): void };
   /** Upkeep of the account's copies at each start (removals still owed, copies the relay would forget, a held app-key copy). */
   upkeep?(): void;
-  /** Startup of the shop, directory and flow engines, in that order. */
-  startups: readonly (() => unknown)[];
+  /** Their startups run in this order at each start; a new relay generation has each renew its records. */
+  features: readonly Feature[];
   links: {
     openAddContact(invite: { code: string; name: string }): void;
     openJoin(join: unknown): void;
@@ -336,7 +338,7 @@ export function createController(deps: Readonly<ControllerDeps>): Controller {
       ses.me.inbox = inbox;
       // Only now: no inbound run may open envelopes before the own inbox is known.
       ses.S = data;
-      const regen = prepareVault(data, deps.clock.now());
+      const regen = prepareVault(data, deps.clock.now(), deps.features);
       if (regen) {
         deps.store.save(data);
         deps.clock.setTimeout(() => {
@@ -359,7 +361,7 @@ export function createController(deps: Readonly<ControllerDeps>): Controller {
       throw err;
     }
     deps.poller.schedulePoll(0);
-    for (const s of deps.startups) quietly('startup', s);
+    for (const f of deps.features) if (f.startup) quietly('startup', f.startup);
     deps.clock.setInterval(() => quietly('sweepExpired', deps.sweepExpired), SWEEP_EVERY);
     armAutolock({
       clock: deps.clock,

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UserStatsReply } from '../core/relay';
 import type { Contact, Vault } from '../core/types';
-import type { NotOwner } from '../core/app/suggest';
-import { createSuggestScreens, frNum, receivedLine, statsLine, type SuggestScreenDeps } from './suggest';
+import type { NotOwner } from './suggest';
+import { createSuggestScreens, frNum, receivedLine, statsLine, type SuggestScreenDeps } from './screens';
 
 const counts = (d7: number) => ({ d1: 0, d7, d30: 0 });
 

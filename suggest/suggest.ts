@@ -4,12 +4,50 @@
 // and the owner test learnt from `ustats`. The page-wide answers live here
 // for the page. It must never keep a suggestion on an account that is not
 // the owner's, nor keep a code for an anonymous one.
-import { createIdentity, sealTo, sha256Hex, unb64url, type Identity, type Inner } from '../crypto';
-import type { SuggestInfoReply, UserStatsReply } from '../relay';
-import type { NotificationCard } from '../notif';
-import type { SuggestionRecord, Vault } from '../types';
-import { NAME_MAX, readSugg, SUGG_MAX, type SuggIn } from './inner';
-import { cut } from '../shape';
+import { createIdentity, sealTo, sha256Hex, unb64url, type Identity, type Inner } from '../core/crypto';
+import type { SuggestInfoReply, UserStatsReply } from '../core/relay';
+import type { NotificationCard } from '../core/notif';
+import type { Vault } from '../core/types';
+import { NAME_MAX, readHead, readTime } from '../core/app/inner';
+import { cut, readName } from '../core/shape';
+
+/** Longest suggestion, in characters. */
+export const SUGG_MAX = 2000;
+
+/** A suggestion kept by the site owner; `name` and `code` only when the sender attached a name. */
+export interface SuggestionRecord {
+  id: string;
+  body: string;
+  ts: number;
+  name?: string;
+  code?: string;
+}
+
+declare module '../core/types' {
+  interface Vault {
+    /** Suggestions received, newest first (the site owner's devices only). */
+    suggestions?: SuggestionRecord[];
+    suggUnread?: number;
+  }
+}
+
+/** A `sugg` as kept: the body cut to its limit; `name` only when it is a text that is not blank. */
+export interface SuggIn {
+  t: 'sugg';
+  from: string;
+  body: string;
+  name: string | null;
+  /** The sender's time, when sound. */
+  sentAt: number | null;
+}
+
+/** A `sugg`; null when its body is not a text or is blank. */
+export function readSugg(m: Inner): SuggIn | null {
+  const head = readHead(m);
+  if (!head || head.t !== 'sugg' || typeof m.body !== 'string' || !m.body.trim()) return null;
+  const name = readName(m.name, NAME_MAX);
+  return { t: 'sugg', from: head.from, body: cut(m.body, SUGG_MAX), name: name && name.trim() ? name : null, sentAt: readTime(m.ts) };
+}
 
 /** Most suggestions kept. */
 export const SUGG_KEEP = 500;

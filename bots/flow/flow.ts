@@ -4,10 +4,10 @@
 // a flow bot and every promise resolves.
 // It must never import the controller: it reaches the session through the
 // hook object handed to `init`.
-import type { Identity, Inner } from '../core/crypto';
-import type { BotPushHooks } from '../account/push';
-import type { Contact, Vault } from '../core/types';
-import type { OutInner } from '../core/app/outkinds';
+import type { Identity, Inner } from '../../core/crypto';
+import type { BotPushHooks } from '../../core/app/feature';
+import type { Contact, Vault } from '../../core/types';
+import type { OutInner } from '../../core/app/outkinds';
 
 /** What the controller hands the flow module at boot. */
 export interface FlowHooks {

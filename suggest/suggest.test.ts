@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { contactCode, createIdentity, inboxOf, open, ready, unb64, type Identity, type Inner } from '../crypto';
-import type { SuggestInfoReply } from '../relay';
-import type { Vault } from '../types';
+import { contactCode, createIdentity, inboxOf, open, ready, unb64, type Identity, type Inner } from '../core/crypto';
+import type { SuggestInfoReply } from '../core/relay';
+import type { Vault } from '../core/types';
 import { createSuggest, SUGG_KEEP } from './suggest';
 
 let owner: Identity;

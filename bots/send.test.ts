@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { contactCode, createIdentity, inboxOf, open, ready, unb64 } from '../crypto';
-import type { Contact } from '../types';
-import { BUTTON_REST, botCode, createBotSend } from './bots';
+import { contactCode, createIdentity, inboxOf, open, ready, unb64 } from '../core/crypto';
+import type { Contact } from '../core/types';
+import { BUTTON_REST, botCode, createBotSend } from './send';
 
 const bot: Contact = { code: 'BOT', inbox: null, alias: '', peerName: 'Bot', pending: false, ttl: 0, unread: 0, verified: false, added: 1 };
 

@@ -1,14 +1,13 @@
 // The suggestion screens: the dialog that writes to the site owner, the
 // owner's list of suggestions received, the head count, and the rows of the
 // settings' help group that lead to them. They draw and read input only;
-// sealing and keeping are the app layer's.
-import { h, icon, modal, toast as uiToast } from './ui';
-import { setRow } from './settings';
+// sealing and keeping are ./suggest's.
+import { h, icon, modal, toast as uiToast } from '../screens/ui';
+import { setRow } from '../screens/settings';
 import { parseCode } from '../core/crypto';
 import type { UserStatsReply } from '../core/relay';
-import type { SuggestionRecord, Vault } from '../core/types';
-import type { NotOwner } from '../core/app/suggest';
-import { SUGG_MAX } from '../core/app/inner';
+import type { Vault } from '../core/types';
+import { SUGG_MAX, type NotOwner, type SuggestionRecord } from './suggest';
 
 export interface SuggestScreenDeps {
   S(): Vault | null;

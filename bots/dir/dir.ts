@@ -3,9 +3,9 @@
 // directory, so every entry point does nothing and every promise resolves.
 // It must never import the controller: it reaches the session through the
 // hook object handed to `init`.
-import type { Inner } from '../core/crypto';
-import type { Group, Vault } from '../core/types';
-import type { OutInner } from '../core/app/outkinds';
+import type { Inner } from '../../core/crypto';
+import type { Group, Vault } from '../../core/types';
+import type { OutInner } from '../../core/app/outkinds';
 
 /** What the controller hands the directory module at boot. */
 export interface DirectoryHooks {

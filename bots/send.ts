@@ -1,11 +1,11 @@
-// The send side of the bot kinds the controller writes besides `bprofq`
-// (sent by the inbound handler): a button press `btn`, and `bcfg`, the
+// The send side of the bot kinds the app writes besides `bprofq` (sent
+// when a stamped message arrives, ./feature): a button press `btn`, and `bcfg`, the
 // changed profile of a bot made here, sealed with the bot's own identity to
 // its own inbox where the outside bot kit reads it; and the way into a shop
 // bot's storefront. It must never sign a `bcfg` with the account's identity.
-import { contactCode, inboxOf, seal, unb64, type Identity } from '../crypto';
-import type { ChatEntry, Contact } from '../types';
-import type { OutInner } from './outkinds';
+import { contactCode, inboxOf, seal, unb64, type Identity } from '../core/crypto';
+import type { ChatEntry, Contact } from '../core/types';
+import type { OutInner } from '../core/app/outkinds';
 
 /** How long a pressed button stays disabled after its send ended. */
 export const BUTTON_REST = 1500;
