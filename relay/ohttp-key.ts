@@ -2,9 +2,8 @@
 // file, or made once and written there, so that the key configuration pinned
 // in the build stays valid across restarts. It must never print the secret
 // key, nor replace a key file it cannot read.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { dirname } from 'node:path';
+import { readRecordFile, writeRecordFile } from './keyfile';
 import { createGateway } from './ohttp';
 import { parseKeyConfig } from '../core/ohttp';
 
@@ -15,15 +14,9 @@ export interface GatewayKey {
   config: string;
 }
 
-function readKeyFile(json: string): { keyId: number; secretKey: Uint8Array } | null {
-  let rec: unknown;
-  try {
-    rec = JSON.parse(json);
-  } catch {
-    return null;
-  }
-  if (!rec || typeof rec !== 'object') return null;
-  const { v, keyId, sk } = rec as Record<string, unknown>;
+function readKey(rec: Record<string, unknown> | null): { keyId: number; secretKey: Uint8Array } | null {
+  if (!rec) return null;
+  const { v, keyId, sk } = rec;
   if (v !== 1 || !Number.isInteger(keyId) || (keyId as number) < 0 || (keyId as number) > 255) return null;
   if (typeof sk !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(sk)) return null;
   return { keyId: keyId as number, secretKey: new Uint8Array(Buffer.from(sk, 'base64url')) };
@@ -35,22 +28,13 @@ function readKeyFile(json: string): { keyId: number; secretKey: Uint8Array } | n
  * exists but is not a key file, and the platform's error for I/O failures.
  */
 export function loadGatewayKey(file: string): GatewayKey {
-  let json: string | null = null;
-  try {
-    json = readFileSync(file, 'utf8');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
+  const rec = readRecordFile(file);
   let key: { keyId: number; secretKey: Uint8Array };
-  if (json === null) {
+  if (rec === undefined) {
     key = { keyId: 1, secretKey: new Uint8Array(randomBytes(32)) };
-    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    const tmp = `${file}.${process.pid}.tmp`;
-    const rec = { v: 1, keyId: key.keyId, sk: Buffer.from(key.secretKey).toString('base64url') };
-    writeFileSync(tmp, JSON.stringify(rec) + '\n', { mode: 0o600, flag: 'wx' });
-    renameSync(tmp, file);
+    writeRecordFile(file, { v: 1, keyId: key.keyId, sk: Buffer.from(key.secretKey).toString('base64url') });
   } else {
-    const read = readKeyFile(json);
+    const read = readKey(rec);
     if (!read) throw new Error('bad');
     key = read;
   }

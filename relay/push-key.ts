@@ -5,8 +5,7 @@
 // without a usable one and say nothing the person could read. It must never
 // print the private key, nor replace a key file it cannot read.
 import { ECDH, generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readRecordFile, writeRecordFile } from './keyfile';
 
 export interface PushKey {
   /** The public key as browsers take it: the uncompressed point, 87 base64url characters. */
@@ -32,15 +31,9 @@ export function pushKeyOk(text: string): boolean {
   }
 }
 
-function readKeyFile(json: string): PushKey | null {
-  let rec: unknown;
-  try {
-    rec = JSON.parse(json);
-  } catch {
-    return null;
-  }
-  if (!rec || typeof rec !== 'object') return null;
-  const { v, pub, priv } = rec as Record<string, unknown>;
+function readKey(rec: Record<string, unknown> | null): PushKey | null {
+  if (!rec) return null;
+  const { v, pub, priv } = rec;
   if (v !== 1 || typeof pub !== 'string' || !pushKeyOk(pub) || typeof priv !== 'string' || !PRIV.test(priv)) return null;
   return { pub, priv };
 }
@@ -51,14 +44,9 @@ function readKeyFile(json: string): PushKey | null {
  * not a key file, and the platform's error for I/O failures.
  */
 export function loadPushKey(file: string): PushKey {
-  let json: string | null = null;
-  try {
-    json = readFileSync(file, 'utf8');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
-  if (json !== null) {
-    const read = readKeyFile(json);
+  const rec = readRecordFile(file);
+  if (rec !== undefined) {
+    const read = readKey(rec);
     if (!read) throw new Error('bad');
     return read;
   }
@@ -67,10 +55,7 @@ export function loadPushKey(file: string): PushKey {
     pub: Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x!, 'base64url'), Buffer.from(jwk.y!, 'base64url')]).toString('base64url'),
     priv: jwk.d!,
   };
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify({ v: 1, ...key }) + '\n', { mode: 0o600, flag: 'wx' });
-  renameSync(tmp, file);
+  writeRecordFile(file, { v: 1, ...key });
   return key;
 }
 

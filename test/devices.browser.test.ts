@@ -7,10 +7,9 @@
 // withdrawal reaches the other device, and a device that stops following the
 // others keeps forwarding what it takes from the shared inbox, and its wipe
 // leaves the inbox and the other device's notifications as they were.
-import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { befriend, inRow, outRow, person, row, stubPush, useWorld } from './fixtures';
+import { befriend, inRow, outRow, person, readQr, row, stubPush, useWorld } from './fixtures';
 
 const w = useWorld();
 const LONG = { timeout: 30_000 };
@@ -36,11 +35,7 @@ async function newCode(p: Page): Promise<{ link: string; code: string }> {
   await dlg.getByRole('button', { name: 'Ajouter un appareil' }).click();
   const qr = dlg.locator('canvas.qr');
   await qr.waitFor(LONG);
-  const img = await qr.evaluate((c: HTMLCanvasElement) => {
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
-    return { w: d.width, h: d.height, px: Array.from(d.data) };
-  });
-  const link = jsQR(Uint8ClampedArray.from(img.px), img.w, img.h)?.data ?? '';
+  const link = await readQr(qr);
   const code = (await dlg.locator('.code-box').textContent()) ?? '';
   await dlg.getByRole('button', { name: 'Terminé' }).click();
   await dlg.getByRole('button', { name: 'Fermer' }).click();

@@ -6,7 +6,7 @@
 // a push manager standing in for the browser's, which headless Chromium lacks.
 import jsQR from 'jsqr';
 import { afterAll, beforeAll } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { launch } from './browser';
 import { serveSite } from '../scripts/site';
 
@@ -88,19 +88,24 @@ export async function person(w: World, name: string, opts: BrowserContextOptions
   return page;
 }
 
+/** What a QR code drawn on the page's canvas reads as, "" when it cannot be read. */
+export async function readQr(qr: Locator): Promise<string> {
+  const img = await qr.evaluate((c: HTMLCanvasElement) => {
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+    return { w: d.width, h: d.height, px: Array.from(d.data) };
+  });
+  return jsQR(Uint8ClampedArray.from(img.px), img.w, img.h)?.data ?? '';
+}
+
 /** The add link, read back from the QR code that "Mon code" shows, and the raw code. */
 export async function linkOf(page: Page): Promise<{ link: string; code: string }> {
   await page.getByRole('button', { name: 'Mon code' }).click();
   const qr = page.locator('.modal canvas.qr');
   await qr.waitFor();
-  const img = await qr.evaluate((c: HTMLCanvasElement) => {
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
-    return { w: d.width, h: d.height, px: Array.from(d.data) };
-  });
-  const read = jsQR(Uint8ClampedArray.from(img.px), img.w, img.h);
+  const link = await readQr(qr);
   const code = (await page.locator('.modal .code-box').textContent()) ?? '';
   await page.locator('.modal').getByRole('button', { name: 'Fermer' }).click();
-  return { link: read?.data ?? '', code };
+  return { link, code };
 }
 
 /** A conversation's row in the list. */

@@ -6,11 +6,10 @@
 // screen, so each account is made once. On a narrow screen, rows and headers
 // keep what matters on their line, and the settings rows answer the keys of
 // a button.
-import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { lowContrast } from './contrast';
-import { befriend, joinGroup, linkOf, makeGroup, openInfo, person, row, useWorld } from './fixtures';
+import { befriend, joinGroup, linkOf, makeGroup, openInfo, person, readQr, row, useWorld } from './fixtures';
 
 const w = useWorld();
 const LONG = { timeout: 25_000 };
@@ -70,11 +69,7 @@ async function linkDevice(p: Page): Promise<void> {
   await dlg.getByRole('button', { name: 'Ajouter un appareil' }).click();
   const qr = dlg.locator('canvas.qr');
   await qr.waitFor(LONG);
-  const img = await qr.evaluate((c: HTMLCanvasElement) => {
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
-    return { w: d.width, h: d.height, px: Array.from(d.data) };
-  });
-  const link = jsQR(Uint8ClampedArray.from(img.px), img.w, img.h)?.data ?? '';
+  const link = await readQr(qr);
   await dlg.getByRole('button', { name: 'Terminé' }).click();
   await closeDialog(p, 'Mes appareils');
   const ctx = await w.browser.newContext({ viewport: { width: 1100, height: 800 } });

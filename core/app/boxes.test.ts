@@ -4,7 +4,7 @@ import { createRelayClient, type RelayClient, type SendItem } from '../relay';
 import { useRelay } from '../../relay/testkit';
 import type { Group, GroupBoxRec, Vault } from '../types';
 import { newSession } from './session';
-import { vaultFor } from './pipelines.testkit';
+import { bareGroupDeps, vaultFor } from './pipelines.testkit';
 import * as guard from '../guard';
 import type { Session } from './session';
 import { createGroupHandler } from './groups';
@@ -264,22 +264,7 @@ describe('this account’s own posts', () => {
 
   // The real group handler and guardian on one device of the account.
   function handlerOf(ses: Session) {
-    return createGroupHandler({
-      session: ses,
-      now: () => NOW,
-      visible: () => true,
-      persist: () => undefined,
-      peerOf: (code) => ({ code }),
-      sealAndSend: async () => undefined,
-      roles: { isAdmin: (g, code) => (g.admins ?? []).includes(code), canManage: () => false },
-      state: { syncGroup: async () => [], sendState: async () => undefined, takeHistory: () => undefined },
-      boxes: { acceptKey: () => undefined, keyFrom: () => null, dropBox: () => undefined },
-      guard,
-      features: [],
-      media: { read: () => null, autoFetch: () => undefined },
-      names: { displayName: () => 'x', timerLabel: () => '' },
-      bumpTitle: () => undefined,
-    });
+    return createGroupHandler(bareGroupDeps(ses, NOW));
   }
 
   it('are judged on each of the account’s devices, the sending one too: the third hidden one mutes it there', async () => {

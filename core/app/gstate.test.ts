@@ -5,9 +5,9 @@ import { createRelayClient, type RelayClient, type SendItem } from '../relay';
 import { useRelay } from '../../relay/testkit';
 import type { ChatEntry, Group, Vault } from '../types';
 import { newSession } from './session';
-import { vaultFor } from './pipelines.testkit';
+import { bareGroupDeps, vaultFor } from './pipelines.testkit';
 import { createBoxes, readGkey, type BoxesDeps } from './boxes';
-import { createGroupHandler, type GroupDeps } from './groups';
+import { createGroupHandler } from './groups';
 import type { GsyncOut } from './ginner';
 import { createGroupState, cutParts, type GhistOut, type StateDeps } from './gstate';
 import type { OutInner } from './outbound';
@@ -174,22 +174,7 @@ describe('version order of states', () => {
     const S = vaultFor(createIdentity(), 'Moi') as Vault;
     ses.S = S;
     S.groups[GID] = { gid: GID, name: 'Avant', members: [lo, hi, me], owner: lo, admins: [lo, hi], v, vBy };
-    const h = createGroupHandler({
-      session: ses,
-      now: () => 1,
-      visible: () => true,
-      persist: () => undefined,
-      peerOf: (c) => ({ code: c }),
-      sealAndSend: async () => undefined,
-      roles: { isAdmin: (g, c) => (g.admins ?? []).includes(c), canManage: () => false },
-      state: { syncGroup: async () => [], sendState: async () => undefined, takeHistory: () => undefined },
-      boxes: { acceptKey: () => undefined, keyFrom: () => null, dropBox: () => undefined },
-      guard,
-      features: [],
-      media: { read: () => null, autoFetch: () => undefined },
-      names: { displayName: () => 'x', timerLabel: () => '' },
-      bumpTitle: () => undefined,
-    } as GroupDeps);
+    const h = createGroupHandler(bareGroupDeps(ses, 1));
     await h.handleGroup({ t: 'gsync', v: 1, from, to: 'x', gid: GID, gv, gname: 'Après', members: [lo, hi, me], owner: lo, admins: [lo, hi] } as Inner);
     const g = S.groups[GID];
     expect(g.name === 'Après').toBe(applied);

@@ -89,7 +89,7 @@ export interface DeviceHooks {
 }
 
 /** What the features' engines may call: each feature's hook type is a part of it. */
-export interface EngineHooks {
+export interface EngineHooks extends Pick<HookDeps, 'displayName' | 'openImages' | 'sheet' | 'openLink' | 'picPicker' | 'downloadKey' | 'rekey'> {
   readonly S: Vault | null;
   /** The controller's `persist`. */
   persist(): void;
@@ -125,13 +125,6 @@ export interface EngineHooks {
   /** Own code: a toast; an accepted contact: its conversation; else the add dialog. */
   openContact(code: string, name: string): void;
   addContact(code: string, name: string): void;
-  displayName(c: Contact): string;
-  openImages(list: unknown[], i: number): void;
-  sheet(c: Contact, sub: string, body: HTMLElement, o?: { onClose?: () => void }): () => void;
-  openLink(u: string): void;
-  picPicker(current: string, onPick: (url: string) => void, wording?: string): HTMLElement;
-  downloadKey(b: unknown): void;
-  rekey(c: Contact, code: string): void;
 }
 
 export interface Hooks {

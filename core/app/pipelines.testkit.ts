@@ -21,6 +21,8 @@ import { createOutbound, type Card, type Outbound, type OutboundDeps, type OutIn
 import { newSession, type Session } from './session';
 import { collect, type Reported } from '../report';
 import type { GroupPost } from './outkinds';
+import type { GroupDeps } from './groups';
+import * as guard from '../guard';
 
 export type TestRelay = Pick<RelayClient, 'send' | 'peek' | 'fetchInbox' | 'ack'>;
 
@@ -360,4 +362,24 @@ export function fakeRelay() {
 /** Lets pending promise callbacks and short host tasks run. */
 export async function flush(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) await new Promise((res) => setImmediate(res));
+}
+
+/** A group handler's deps with nothing around it but the session and the real guardian: no relay, no screens. */
+export function bareGroupDeps(session: Session, now: number): GroupDeps {
+  return {
+    session,
+    now: () => now,
+    visible: () => true,
+    persist: () => undefined,
+    peerOf: (code) => ({ code }),
+    sealAndSend: async () => undefined,
+    roles: { isAdmin: (g, code) => (g.admins ?? []).includes(code), canManage: () => false },
+    state: { syncGroup: async () => [], sendState: async () => undefined, takeHistory: () => undefined },
+    boxes: { acceptKey: () => undefined, keyFrom: () => null, dropBox: () => undefined },
+    guard,
+    features: [],
+    media: { read: () => null, autoFetch: () => undefined },
+    names: { displayName: () => 'x', timerLabel: () => '' },
+    bumpTitle: () => undefined,
+  };
 }
