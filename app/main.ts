@@ -4,10 +4,11 @@
 // behaviour lives in the module it names. Nothing here logs.
 import { createIdentity, ready, tagOf, type Inner } from '../core/crypto';
 import { CONTACT_MAIL, OHTTP_RELAY, PUSH_PUBLIC_KEY, siteOrigin } from '../core/config';
-import { makeStore, type Claim } from '../core/store';
+import { makeStore } from '../core/store';
+import { createClaimHolder } from '../core/app/claim';
 import { makeBio } from '../core/bio';
 import { createRelayClient } from '../core/relay';
-import { aliases, cardBase, createNotif, sealGroup, signature } from '../core/notif';
+import { aliases, cachedCardBase, createNotif, sealGroup, signature } from '../core/notif';
 import { modal, qrCanvas, toast } from '../screens/ui';
 import { createMediaView } from '../screens/mediaview';
 import * as voice from '../screens/voice';
@@ -33,20 +34,19 @@ import { openShop } from '../shop/shop-ui';
 import { createSuggest } from '../suggest/suggest';
 import { createSuggestScreens } from '../suggest/screens';
 import { createFeatures } from './features';
-import { createInbound, type Inbound } from '../core/app/inbound';
+import { createInbound } from '../core/app/inbound';
 import { createOpener, poolSize, siteWorker } from '../core/openwork';
-import { createOutbound, type Outbound } from '../core/app/outbound';
-import type { GroupPost } from '../core/app/outkinds';
+import { createOutbound } from '../core/app/outbound';
 import { convOf } from '../core/conv';
-import type { Contact, Group } from '../core/types';
-import { groupStatus } from '../core/app/groups';
+import type { Contact } from '../core/types';
 import { createPeers } from '../core/app/keys';
 import { newSession } from '../core/app/session';
 import { anyPending, toShowcase } from '../core/app/links';
-import { createController, type KV } from '../core/app/start';
+import { createController, storage } from '../core/app/start';
 import { autolockMinutes, createCopies, createPoller, hiddenSave, pageClock } from '../core/app/timers';
 import { boot, installHashLinks, installHiddenSave, installListeners, INSECURE_TEXT, readAddressMarks, readLinksInto, SHOWCASE_PATH, workerMessages, type AddressBar } from '../core/app/boot';
-import { ANDROID_APP_ID, appIntent, closeNotifs, createApkInfo, createPlatform, launchMarks, refOf, registerWorker, type WorkerContainer } from '../core/app/platform';
+import { ANDROID_APP_ID, appIntent, closeNotifs, createApkInfo, createPlatform, launchMarks, registerWorker, type WorkerContainer } from '../core/app/platform';
+import { clearNotifications as clearSeen } from '../core/app/seen';
 import { createHooks } from '../core/app/hooks';
 import { createConvActions } from '../core/app/actions';
 import { pageReport } from '../core/report';
@@ -56,7 +56,7 @@ import { createInvite, newSeed, tokenOf } from '../core/invite';
 import { createCards } from '../core/app/invites';
 import { createLinks, parseJoin } from '../screens/links';
 import { createBoxes } from '../core/app/boxes';
-import { createGroupHandler } from '../core/app/groups';
+import { createGroupHandler, createGroups } from '../core/app/groups';
 import { createGroupState } from '../core/app/gstate';
 import { createMedia } from '../core/media';
 import { createAppMedia, paintProgress, wireMedia } from '../core/app/media';
@@ -64,33 +64,6 @@ import { chatKey, isGroup } from '../core/conv';
 import { createLook, wallClass, type AppIconBridge } from '../screens/look';
 import { createSettings } from '../screens/settings';
 import { sealToKey } from '../core/notif';
-
-function storage(get: () => Storage | null): KV {
-  // Private modes may refuse storage; the page then works without it.
-  return {
-    get: (k) => {
-      try {
-        return get()?.getItem(k) ?? null;
-      } catch {
-        return null;
-      }
-    },
-    set: (k, v) => {
-      try {
-        get()?.setItem(k, v);
-      } catch {
-        // nothing kept
-      }
-    },
-    remove: (k) => {
-      try {
-        get()?.removeItem(k);
-      } catch {
-        // nothing kept
-      }
-    },
-  };
-}
 
 const report = pageReport();
 const visit = storage(() => globalThis.sessionStorage);
@@ -113,8 +86,11 @@ const address: AddressBar = {
 };
 const visible = (): boolean => document.visibilityState === 'visible';
 const sw: WorkerContainer | null = 'serviceWorker' in navigator ? (navigator.serviceWorker as unknown as WorkerContainer) : null;
+const clearNotifications = clearSeen(sw, () => ses.ui.active);
 
 const store = makeStore();
+// This page's claim on the vault; the boot sets it, the onboarding and the device screens may take the vault over.
+const claim = createClaimHolder();
 const bio = makeBio();
 const relay = createRelayClient({ site: siteOrigin(), ohttpRelay: OHTTP_RELAY });
 
@@ -135,6 +111,8 @@ const FEATURES = createFeatures({
 });
 /** Whether a feature plays this contact's messages on the device (nothing is copied to the other devices then). */
 const playedHere = (c: Contact): boolean => FEATURES.some((f) => f.local?.owns(c) === true);
+// The fields common to the account's cards, worked out once a page (again only if the name changes).
+const ownCardBase = cachedCardBase(() => ses.S?.profile.name ?? '', () => ses.me.code);
 const notif = createNotif({
   nkeySet: (id, k, s) => relay.nkeySet(id, k, s),
   nkeyGet: (inboxes) => relay.nkeyGet(inboxes),
@@ -217,29 +195,7 @@ const gstate = createGroupState({
   features: FEATURES,
   report,
 });
-const groups = {
-  publishCard: cards.publishCard,
-  isAdmin: (g: Group, code?: string) => gstate.isAdmin(g, code),
-  canManage: gstate.canManage,
-  canInvite: gstate.canInvite,
-  syncGroup: gstate.syncGroup,
-  sendState: gstate.sendState,
-  takeHistory: gstate.takeHistory,
-  // unfinished key hand-outs are tried again after each read of the boxes
-  pullBoxes: async () => {
-    await boxes.pullBoxes();
-    void gstate.retryGroups().catch((err) => report('retryGroups', err));
-  },
-  boxesAfter: boxes.boxesAfter,
-  marked: boxes.marked,
-  mark: boxes.mark,
-  pushBoxes: boxes.pushBoxes,
-  hasBox: boxes.hasBox,
-  gpost: (g: Group, inner: GroupPost) => boxes.gpost(g, inner),
-  groupSend: (g: Group, inner: GroupPost, members?: readonly string[]) => boxes.groupSend(g, inner, members),
-  handleGroup: (m: Inner) => groupHandler.handleGroup(m),
-  groupStatus,
-};
+const groups = createGroups({ cards, gstate, boxes, handler: groupHandler, report });
 const mediaCore = createMedia({ blobPut: relay.blobPut, blobGet: relay.blobGet, timers: clock, now: clock.now });
 const media = createAppMedia({
   S: () => ses.S,
@@ -342,8 +298,6 @@ const pushSetup = push.createPush({
 });
 
 // The pipelines and the controller need each other; these late bindings close the loop.
-let inbound: Inbound;
-let outbound: Outbound;
 // The device module is made in the boot's `handHooks`, once the app key and the move had their turn;
 // until then every caller gets the answers of a device never linked.
 let deviceMod: Devices | null = null;
@@ -585,12 +539,6 @@ const poller = createPoller({
   report,
 });
 
-const clearNotifications = (): Promise<void> => {
-  const tags = ['velto', 'velto-test'];
-  if (ses.ui.active) tags.push(refOf(ses.ui.active));
-  return closeNotifs(sw, tags);
-};
-
 const openRef = push.createOpenRef({
   S: () => ses.S,
   openChat: (key) => shell.openChat(key),
@@ -686,17 +634,7 @@ const notifs = notifcard.createNotifScreens({
   report,
 });
 
-// The fields common to the account's cards, worked out once a page (again only if the name changes).
-let cardCache: { name: string; code: string; base: ReturnType<typeof cardBase> } | null = null;
-function ownCardBase(): ReturnType<typeof cardBase> {
-  const name = ses.S?.profile.name ?? '';
-  if (!cardCache || cardCache.name !== name || cardCache.code !== ses.me.code) {
-    cardCache = { name, code: ses.me.code, base: cardBase(name, ses.me.code) };
-  }
-  return cardCache.base;
-}
-
-outbound = createOutbound({
+const outbound = createOutbound({
   session: ses,
   relay,
   now: clock.now,
@@ -717,7 +655,7 @@ outbound = createOutbound({
   report,
 });
 
-inbound = createInbound({
+const inbound = createInbound({
   session: ses,
   relay,
   now: clock.now,
@@ -781,11 +719,7 @@ const protect = createProtect({
   report,
 });
 
-let claim: Claim = { other: false, takeOver: async () => undefined };
-
 const copyText = (text: string, msg: string): void => void shell.copy(text, msg);
-// This page takes the vault over from the other page that runs it.
-const takeOverVault = (): Promise<void> => claim.takeOver().then(() => void (claim = { ...claim, other: false }));
 
 const onboarding = createOnboarding({
   root,
@@ -814,7 +748,7 @@ const onboarding = createOnboarding({
   host: () => location.host,
   userAgent: () => navigator.userAgent,
   appId: ANDROID_APP_ID,
-  claim: { other: () => claim.other, takeOver: takeOverVault },
+  claim: { other: claim.other, takeOver: claim.takeOver },
 });
 
 const backupCtl = createBackupControl({
@@ -841,7 +775,7 @@ const deviceScreens = createDeviceScreens({
   visit,
   device,
   createVault: async (pass, v) => {
-    if (claim.other) await takeOverVault();
+    if (claim.other()) await claim.takeOver();
     try {
       await store.createVault(pass, v);
     } catch (err) {
@@ -1024,7 +958,7 @@ void (async () => {
         path: location.pathname,
       }),
     goShowcase: () => location.replace(SHOWCASE_PATH),
-    setClaim: (c) => void (claim = c),
+    setClaim: claim.set,
     takenOver,
     afterUnlock: (v) => onboarding.afterUnlock(v),
     screenLock: (err) => onboarding.screenLock(err),
