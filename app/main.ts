@@ -65,6 +65,29 @@ import { createLook, wallClass, type AppIconBridge } from '../screens/look';
 import { createSettings } from '../screens/settings';
 import { sealToKey } from '../core/notif';
 
+// ---- the cycles, closed in one place ------------------------------------------
+// These collaborators need one another: the pipelines draw through the shell and the shell sends
+// through them; nearly everything persists through the controller; the groups' modules, the boxes
+// and the push set-up call one another; the shell's screens open one another; the scheduled copies
+// run the backup and app-key modules that schedule them. What is built before one of them reaches
+// it through `late`, only inside a function that runs once the wiring is done; the block at the
+// end of the wiring binds every slot, once.
+interface Late {
+  ctrl: typeof ctrl;
+  shell: typeof shell;
+  inbound: typeof inbound;
+  outbound: typeof outbound;
+  gstate: typeof gstate;
+  groupHandler: typeof groupHandler;
+  pushSetup: typeof pushSetup;
+  deviceScreens: typeof deviceScreens;
+  groupScreens: typeof groupScreens;
+  linkScreens: typeof linkScreens;
+  settings: typeof settings;
+  copies: typeof copies;
+}
+const late = {} as Late;
+
 const report = pageReport();
 const visit = storage(() => globalThis.sessionStorage);
 const device = storage(() => globalThis.localStorage);
@@ -93,24 +116,6 @@ const store = makeStore();
 const claim = createClaimHolder();
 const bio = makeBio();
 const relay = createRelayClient({ site: siteOrigin(), ohttpRelay: OHTTP_RELAY });
-
-// The features, which every seam below loops over.
-const botSend = createBotSend({
-  sealAndSend: (c, inner) => outbound.sealAndSend(peerOf(c.code), inner),
-  relay,
-  now: clock.now,
-  setTimeout: clock.setTimeout,
-  toast: (t) => toast(t),
-  storefront: (c) => openShop(c),
-});
-const FEATURES = createFeatures({
-  botSend,
-  suggest: { takeSuggestion: (m) => suggest.takeSuggestion(m) },
-  suggestScreens: { openSuggestions: () => suggestScreens.openSuggestions(), helpRows: (close) => suggestScreens.helpRows(close) },
-  report,
-});
-/** Whether a feature plays this contact's messages on the device (nothing is copied to the other devices then). */
-const playedHere = (c: Contact): boolean => FEATURES.some((f) => f.local?.owns(c) === true);
 // The fields common to the account's cards, worked out once a page (again only if the name changes).
 const ownCardBase = cachedCardBase(() => ses.S?.profile.name ?? '', () => ses.me.code);
 const notif = createNotif({
@@ -122,88 +127,20 @@ const cards = createCards({
   now: clock.now,
   setTimeout: clock.setTimeout,
   clearTimeout: clock.clearTimeout,
-  canManage: (g) => gstate.canManage(g),
-  persist: () => ctrl.persist(),
+  canManage: (g) => late.gstate.canManage(g),
+  persist: () => late.ctrl.persist(),
   invite: { newSeed, tokenOf, publish: invite.publish, unpublish: invite.unpublish },
-  fanOut: (codes, inner) => outbound.fanOut(codes, inner),
+  fanOut: (codes, inner) => late.outbound.fanOut(codes, inner),
   report,
 });
-const boxes = createBoxes({
-  session: ses,
-  relay,
-  now: clock.now,
-  setTimeout: clock.setTimeout,
-  yieldNow: () => new Promise<void>((resolve) => clock.setTimeout(resolve, 0)),
-  peerOf: (code) => peerOf(code),
-  saveNow: (S) => store.saveNow(S),
-  persist: () => ctrl.persist(),
-  pollSoon: (ms) => poller.pollSoon(ms),
-  render: { list: () => shell.renderList(), chat: (rb) => shell.renderChat(rb) },
-  handleInner: (m) => inbound.handleInner(m),
-  handleGroup: (m) => groupHandler.handleGroup(m, true),
-  judgeOwn: (g, body) => groupHandler.judgeOwn(g, body),
-  fanOut: (codes, inner) => outbound.fanOut(codes, inner),
-  isAdmin: (g, code) => gstate.isAdmin(g, code),
-  readMedia: (v) => media.read(v),
-  cards: {
-    cardBase: () => ownCardBase(),
-    prefetch: (peers) => notif.prefetch(peers),
-    sealCached: (code, inbox, card) => notif.sealCached(code, inbox, card),
-    sealGroup,
-  },
-  listenAll: () => ctrl.listenAll(),
-  push: {
-    aliases: () => aliases(ses.S?.contacts ?? {}),
-    mutedRefs: () => shell.mutedRefs(),
-    detailNow: () => platform.detailNow(),
-    extras: (endpoint, spec) => pushSetup.pushExtras(endpoint, spec),
-    signature,
-  },
-  report,
-});
-const groupHandler = createGroupHandler({
-  session: ses,
-  now: clock.now,
-  visible,
-  persist: () => ctrl.persist(),
-  peerOf: (code) => peerOf(code),
-  sealAndSend: (c, inner) => outbound.sealAndSend(c, inner),
-  roles: { isAdmin: (g, code) => gstate.isAdmin(g, code), canManage: (g) => gstate.canManage(g) },
-  state: { syncGroup: (g) => gstate.syncGroup(g), sendState: (g, code) => gstate.sendState(g, code), takeHistory: (g, m) => gstate.takeHistory(g, m) },
-  boxes,
-  guard,
-  features: FEATURES,
-  media: { read: (v) => media.read(v), autoFetch: (m) => media.autoFetch(m) },
-  names: { displayName: (c) => shell.displayName(c), timerLabel: (t) => shell.timerLabel(t) },
-  bumpTitle: () => shell.bumpTitle(),
-  report,
-});
-const gstate = createGroupState({
-  session: ses,
-  now: clock.now,
-  setTimeout: clock.setTimeout,
-  peerOf: (code) => peerOf(code),
-  sealAndSend: (c, inner) => outbound.sealAndSend(c, inner),
-  fanOut: (codes, inner) => outbound.fanOut(codes, inner),
-  boxes,
-  gmove: async (from, into) => relay.gmove((await boxes.boxOf(from.key)).auth, (await boxes.boxOf(into.key)).auth),
-  persist: () => ctrl.persist(),
-  cardSoon: (g) => cards.cardSoon(g),
-  memberName: (g, code) => groupHandler.memberName(g, code),
-  readMedia: (v) => media.read(v),
-  wireMedia,
-  features: FEATURES,
-  report,
-});
-const groups = createGroups({ cards, gstate, boxes, handler: groupHandler, report });
 const mediaCore = createMedia({ blobPut: relay.blobPut, blobGet: relay.blobGet, timers: clock, now: clock.now });
 const media = createAppMedia({
   S: () => ses.S,
   media: mediaCore,
   store,
-  persist: () => ctrl.persist(),
-  render: { chat: (rb) => shell.renderChat(rb), progress: paintProgress(document) },
-  sendMessage: (c, text, m) => outbound.sendMessage(c, text, m),
+  persist: () => late.ctrl.persist(),
+  render: { chat: (rb) => late.shell.renderChat(rb), progress: paintProgress(document) },
+  sendMessage: (c, text, m) => late.outbound.sendMessage(c, text, m),
   toast: (t) => toast(t),
   setTimeout: clock.setTimeout,
   clearTimeout: clock.clearTimeout,
@@ -211,11 +148,11 @@ const media = createAppMedia({
 });
 const mediaView = createMediaView({
   media,
-  renderChat: (rb) => shell.renderChat(rb),
+  renderChat: (rb) => late.shell.renderChat(rb),
   player: voice.player,
   record: voice.record,
   supported: voice.supported,
-  guardOut: (c, text) => (isGroup(c) ? guard.outgoing(c, text, gstate.isAdmin(c), ses.me.code, clock.now()) : ''),
+  guardOut: (c, text) => (isGroup(c) ? guard.outgoing(c, text, late.gstate.isAdmin(c), ses.me.code, clock.now()) : ''),
   modal,
   now: clock.now,
   setTimeout: clock.setTimeout,
@@ -262,9 +199,190 @@ const install = createInstall({
 window.addEventListener('beforeinstallprompt', (ev) => install.offered(ev as unknown as InstallPrompt));
 window.addEventListener('appinstalled', () => install.installed());
 
+// The device module is made in the boot's `handHooks`, once the app key and the move had their turn;
+// until then every caller gets the answers of a device never linked.
+let deviceMod: Devices | null = null;
+const devices: Pick<Devices, 'active' | 'linkedOnce' | 'hello' | 'took' | 'drain' | 'sent' | 'acted' | 'read' | 'changed' | 'others'> & DeviceScreenOps & { renewDevice: typeof renewDevice } = {
+  active: () => deviceMod?.active() ?? false,
+  linkedOnce: () => deviceMod?.linkedOnce() ?? false,
+  hello: () => deviceMod?.hello(),
+  took: async (env) => {
+    await deviceMod?.took(env);
+  },
+  drain: async () => (deviceMod ? deviceMod.drain() : false),
+  sent: (code, copy) => deviceMod?.sent(code, copy),
+  acted: (code, act) => deviceMod?.acted(code, act),
+  read: (key) => deviceMod?.read(key),
+  changed: () => deviceMod?.changed(),
+  others: () => deviceMod?.others() ?? [],
+  openLinkIn: () => late.deviceScreens.openLinkIn(),
+  openDevices: () => late.deviceScreens.openDevices(),
+  renewDevice,
+};
+const pull = (): void => void late.inbound.pull();
+
+const darkMq = matchMedia('(prefers-color-scheme: dark)');
+const look = createLook({
+  store: device,
+  page: {
+    root: document.documentElement,
+    prefersDark: () => darkMq.matches,
+    themeColor: (c) => document.querySelector('meta[name="theme-color"]')?.setAttribute('content', c),
+  },
+  iconBridge: () => (globalThis as { veltoAppIcon?: AppIconBridge }).veltoAppIcon ?? null,
+  persist: () => late.ctrl.persist(),
+  msgsOf: (c) => (ses.ui.active === chatKey(c) ? document.querySelector<HTMLElement>('.chat .msgs, .msgs') : null),
+});
+
+const suggest = createSuggest({
+  S: () => ses.S,
+  inbox: () => ses.me.inbox,
+  relay,
+  sealCard: (nk, card) => sealToKey(nk, card),
+  now: clock.now,
+  persist: () => late.ctrl.persist(),
+  toast: (t) => toast(t),
+});
+const suggestScreens = createSuggestScreens({
+  S: () => ses.S,
+  persist: () => late.ctrl.persist(),
+  sendSuggestion: suggest.sendSuggestion,
+  ownerTest: suggest.ownerTest,
+  notOwner: suggest.notOwner,
+  closeNotifs: (tags) => closeNotifs(sw, tags),
+  openChat: (code) => late.shell.openChat(code),
+  startContact: (code, parsed, alias, name) => late.shell.startContact(code, parsed, alias, name),
+  report,
+});
+const appkeyRunner = appkey.createAppKey({
+  relay,
+  appKey: () => visit.get('velto-ak'),
+  device,
+  visit,
+  now: clock.now,
+  store,
+  soon: (ms) => late.copies.appkeySoon(ms),
+  cancel: () => late.copies.clearAppkey(),
+  root,
+  toast: (t) => toast(t),
+  report,
+});
+const mover = move.createMover({
+  host: () => location.host,
+  addr: address,
+  go: (url) => location.replace(url),
+  rewrite: address.rewrite,
+  visit,
+  device,
+  root,
+  upload: (bytes) => mediaCore.upload(bytes),
+  download: (ref) => mediaCore.download(ref),
+  pack: move.pack,
+  unpack: move.unpack,
+  saveNow: () => (ses.S ? store.saveNow(ses.S) : Promise.resolve()),
+  report,
+});
+
+const poller = createPoller({
+  clock,
+  visible,
+  focused: () => document.hasFocus(),
+  unlocked: () => ses.S !== null,
+  poll: () => late.inbound.poll(),
+  report,
+});
+
+const peerOf = createPeers(() => ses.S);
+
+// The features, which every seam below loops over.
+const botSend = createBotSend({
+  sealAndSend: (c, inner) => late.outbound.sealAndSend(peerOf(c.code), inner),
+  relay,
+  now: clock.now,
+  setTimeout: clock.setTimeout,
+  toast: (t) => toast(t),
+  storefront: (c) => openShop(c),
+});
+const FEATURES = createFeatures({
+  botSend,
+  suggest: { takeSuggestion: (m) => suggest.takeSuggestion(m) },
+  suggestScreens: { openSuggestions: () => suggestScreens.openSuggestions(), helpRows: (close) => suggestScreens.helpRows(close) },
+  report,
+});
+/** Whether a feature plays this contact's messages on the device (nothing is copied to the other devices then). */
+const playedHere = (c: Contact): boolean => FEATURES.some((f) => f.local?.owns(c) === true);
+const boxes = createBoxes({
+  session: ses,
+  relay,
+  now: clock.now,
+  setTimeout: clock.setTimeout,
+  yieldNow: () => new Promise<void>((resolve) => clock.setTimeout(resolve, 0)),
+  peerOf: (code) => peerOf(code),
+  saveNow: (S) => store.saveNow(S),
+  persist: () => late.ctrl.persist(),
+  pollSoon: (ms) => poller.pollSoon(ms),
+  render: { list: () => late.shell.renderList(), chat: (rb) => late.shell.renderChat(rb) },
+  handleInner: (m) => late.inbound.handleInner(m),
+  handleGroup: (m) => late.groupHandler.handleGroup(m, true),
+  judgeOwn: (g, body) => late.groupHandler.judgeOwn(g, body),
+  fanOut: (codes, inner) => late.outbound.fanOut(codes, inner),
+  isAdmin: (g, code) => late.gstate.isAdmin(g, code),
+  readMedia: (v) => media.read(v),
+  cards: {
+    cardBase: () => ownCardBase(),
+    prefetch: (peers) => notif.prefetch(peers),
+    sealCached: (code, inbox, card) => notif.sealCached(code, inbox, card),
+    sealGroup,
+  },
+  listenAll: () => late.ctrl.listenAll(),
+  push: {
+    aliases: () => aliases(ses.S?.contacts ?? {}),
+    mutedRefs: () => late.shell.mutedRefs(),
+    detailNow: () => platform.detailNow(),
+    extras: (endpoint, spec) => late.pushSetup.pushExtras(endpoint, spec),
+    signature,
+  },
+  report,
+});
+const groupHandler = createGroupHandler({
+  session: ses,
+  now: clock.now,
+  visible,
+  persist: () => late.ctrl.persist(),
+  peerOf: (code) => peerOf(code),
+  sealAndSend: (c, inner) => late.outbound.sealAndSend(c, inner),
+  roles: { isAdmin: (g, code) => late.gstate.isAdmin(g, code), canManage: (g) => late.gstate.canManage(g) },
+  state: { syncGroup: (g) => late.gstate.syncGroup(g), sendState: (g, code) => late.gstate.sendState(g, code), takeHistory: (g, m) => late.gstate.takeHistory(g, m) },
+  boxes,
+  guard,
+  features: FEATURES,
+  media: { read: (v) => media.read(v), autoFetch: (m) => media.autoFetch(m) },
+  names: { displayName: (c) => late.shell.displayName(c), timerLabel: (t) => late.shell.timerLabel(t) },
+  bumpTitle: () => late.shell.bumpTitle(),
+  report,
+});
+const gstate = createGroupState({
+  session: ses,
+  now: clock.now,
+  setTimeout: clock.setTimeout,
+  peerOf: (code) => peerOf(code),
+  sealAndSend: (c, inner) => late.outbound.sealAndSend(c, inner),
+  fanOut: (codes, inner) => late.outbound.fanOut(codes, inner),
+  boxes,
+  gmove: async (from, into) => relay.gmove((await boxes.boxOf(from.key)).auth, (await boxes.boxOf(into.key)).auth),
+  persist: () => late.ctrl.persist(),
+  cardSoon: (g) => cards.cardSoon(g),
+  memberName: (g, code) => groupHandler.memberName(g, code),
+  readMedia: (v) => media.read(v),
+  wireMedia,
+  features: FEATURES,
+  report,
+});
+const groups = createGroups({ cards, gstate, boxes, handler: groupHandler, report });
+
 const pushSetup = push.createPush({
   S: () => ses.S,
-  persist: () => ctrl.persist(),
+  persist: () => late.ctrl.persist(),
   saveNow: async () => {
     if (ses.S) await store.saveNow(ses.S);
   },
@@ -285,7 +403,7 @@ const pushSetup = push.createPush({
   vapid: PUSH_PUBLIC_KEY,
   notif,
   aliases: () => aliases(ses.S?.contacts ?? {}),
-  mutedRefs: () => shell.mutedRefs(),
+  mutedRefs: () => late.shell.mutedRefs(),
   signature,
   tagOf,
   linked: () => devices.active(),
@@ -297,33 +415,53 @@ const pushSetup = push.createPush({
   report,
 });
 
-// The pipelines and the controller need each other; these late bindings close the loop.
-// The device module is made in the boot's `handHooks`, once the app key and the move had their turn;
-// until then every caller gets the answers of a device never linked.
-let deviceMod: Devices | null = null;
-const devices: Pick<Devices, 'active' | 'linkedOnce' | 'hello' | 'took' | 'drain' | 'sent' | 'acted' | 'read' | 'changed' | 'others'> & DeviceScreenOps & { renewDevice: typeof renewDevice } = {
-  active: () => deviceMod?.active() ?? false,
-  linkedOnce: () => deviceMod?.linkedOnce() ?? false,
-  hello: () => deviceMod?.hello(),
-  took: async (env) => {
-    await deviceMod?.took(env);
-  },
-  drain: async () => (deviceMod ? deviceMod.drain() : false),
-  sent: (code, copy) => deviceMod?.sent(code, copy),
-  acted: (code, act) => deviceMod?.acted(code, act),
-  read: (key) => deviceMod?.read(key),
-  changed: () => deviceMod?.changed(),
-  others: () => deviceMod?.others() ?? [],
-  openLinkIn: () => deviceScreens.openLinkIn(),
-  openDevices: () => deviceScreens.openDevices(),
-  renewDevice,
-};
-const pull = (): void => void inbound.pull();
-
 const resyncPush = (): void => {
   if (!ses.S?.settings.push) return;
   pushSetup.syncPush().then(groups.pushBoxes).catch((err) => report('push', err));
 };
+
+const openRef = push.createOpenRef({
+  S: () => ses.S,
+  openChat: (key) => late.shell.openChat(key),
+  // a target no feature opens (a shop's orders, a flow bot's results: no screen yet) opens nothing, and no registration names it
+  opens: FEATURES.map((f) => f.opens ?? {}),
+});
+
+const notifs = notifcard.createNotifScreens({
+  S: () => ses.S,
+  platform,
+  enablePush: () => pushSetup.enablePush(),
+  syncPush: () => pushSetup.syncPush(),
+  generation: () => {
+    const g = visit.get('velto-app');
+    return g ? Number(g) : NaN;
+  },
+  fcm: appkey.fcm,
+  fcmError: appkey.fcmError,
+  nativeAllowed: appkey.nativeAllowed,
+  browserName: install.browserName,
+  ua: () => navigator.userAgent,
+  host: () => location.host,
+  permission: () => ('Notification' in globalThis ? Notification.permission : 'default'),
+  requestPermission: () => ('Notification' in globalThis ? Notification.requestPermission() : Promise.resolve('denied')),
+  queryPermission: async () => (await navigator.permissions.query({ name: 'notifications' })).state,
+  registration: async () => ((await navigator.serviceWorker?.getRegistration()) as unknown as notifcard.DiagRegistration | undefined) ?? null,
+  testCard: async () => notif.sealFor(ses.me.code, ses.me.inbox, { k: 'test', ...(await ownCardBase()) }),
+  pushTest: (card) => {
+    const S = ses.S;
+    if (!S) return Promise.reject(new Error('locked'));
+    return relay.pushTest(S.identity, card);
+  },
+  device,
+  toast: (t) => toast(t),
+  modal: (title, body) => modal(title, body),
+  onPush: (fn) => {
+    window.addEventListener('velto-push', fn);
+    document.addEventListener('velto-push', fn);
+  },
+  onVisible: (fn) => document.addEventListener('visibilitychange', () => visible() && fn()),
+  report,
+});
 
 const screenCtx: ShellDeps = {
   root,
@@ -332,8 +470,8 @@ const screenCtx: ShellDeps = {
   ui: ses.ui,
   now: clock.now,
   timers: clock,
-  persist: () => ctrl.persist(),
-  lockNow: () => ctrl.lockNow(),
+  persist: () => late.ctrl.persist(),
+  lockNow: () => late.ctrl.lockNow(),
   // The same title again would still go through the browser.
   setTitle: (t) => {
     if (document.title !== t) document.title = t;
@@ -342,16 +480,16 @@ const screenCtx: ShellDeps = {
   actions: createConvActions({
     S: () => ses.S,
     me: () => ses.me.code,
-    sealAndSend: (c, inner) => outbound.sealAndSend(peerOf(c.code), inner),
-    sendReceipt: (c, ids, kind) => inbound.sendReceipt(c, ids, kind),
+    sealAndSend: (c, inner) => late.outbound.sealAndSend(peerOf(c.code), inner),
+    sendReceipt: (c, ids, kind) => late.inbound.sendReceipt(c, ids, kind),
     groups,
-    persist: () => ctrl.persist(),
+    persist: () => late.ctrl.persist(),
     // a contact a feature plays here is copied to no other device, as for sent messages
     copyOwn: (c, inner) => void (playedHere(c) || devices.acted(c.code, { ...inner })),
     report,
   }),
-  sendMessage: (c, text, m) => outbound.sendMessage(c, text, m),
-  sendReceipt: (c, ids, kind) => inbound.sendReceipt(c, ids, kind),
+  sendMessage: (c, text, m) => late.outbound.sendMessage(c, text, m),
+  sendReceipt: (c, ids, kind) => late.inbound.sendReceipt(c, ids, kind),
   groups: {
     ...NO_GROUPS,
     isAdmin: (g, code = ses.me.code) => groups.isAdmin(g, code),
@@ -379,20 +517,20 @@ const screenCtx: ShellDeps = {
   },
   later: {
     ...NO_LATER,
-    openNewGroup: () => groupScreens.openNewGroup(),
-    openMembers: (g) => groupScreens.openMembers(g),
-    openSettings: () => settings.openSettings(),
+    openNewGroup: () => late.groupScreens.openNewGroup(),
+    openMembers: (g) => late.groupScreens.openMembers(g),
+    openSettings: () => late.settings.openSettings(),
     openWall: (c) => look.openWall(c),
     wallClass,
-    openInvite: (g) => linkScreens.openInvite(g),
+    openInvite: (g) => late.linkScreens.openInvite(g),
     parseJoin,
-    openJoin: (offer) => linkScreens.openJoin(offer),
+    openJoin: (offer) => late.linkScreens.openJoin(offer),
   },
   messages: {
-    deliver: (c, e) => outbound.deliver(c, e),
+    deliver: (c, e) => late.outbound.deliver(c, e),
     progress: (lid) => media.mediaJobs.get(lid),
     mediaView: (_c, e) => (e.media ? mediaView.mediaView(e.media) : null),
-    veltoLink: (url) => linkScreens.veltoLink(url),
+    veltoLink: (url) => late.linkScreens.veltoLink(url),
   },
   composer: {
     openAttach: mediaView.openAttach,
@@ -432,64 +570,70 @@ const linkScreens = createLinks(screenCtx, {
   share: typeof navigator.share === 'function' ? (data) => navigator.share(data) : undefined,
 });
 
-const darkMq = matchMedia('(prefers-color-scheme: dark)');
-const look = createLook({
-  store: device,
-  page: {
-    root: document.documentElement,
-    prefersDark: () => darkMq.matches,
-    themeColor: (c) => document.querySelector('meta[name="theme-color"]')?.setAttribute('content', c),
-  },
-  iconBridge: () => (globalThis as { veltoAppIcon?: AppIconBridge }).veltoAppIcon ?? null,
-  persist: () => ctrl.persist(),
-  msgsOf: (c) => (ses.ui.active === chatKey(c) ? document.querySelector<HTMLElement>('.chat .msgs, .msgs') : null),
-});
-
-const suggest = createSuggest({
-  S: () => ses.S,
-  inbox: () => ses.me.inbox,
+const outbound = createOutbound({
+  session: ses,
   relay,
-  sealCard: (nk, card) => sealToKey(nk, card),
   now: clock.now,
-  persist: () => ctrl.persist(),
-  toast: (t) => toast(t),
-});
-const suggestScreens = createSuggestScreens({
-  S: () => ses.S,
-  persist: () => ctrl.persist(),
-  sendSuggestion: suggest.sendSuggestion,
-  ownerTest: suggest.ownerTest,
-  notOwner: suggest.notOwner,
-  closeNotifs: (tags) => closeNotifs(sw, tags),
-  openChat: (code) => shell.openChat(code),
-  startContact: (code, parsed, alias, name) => shell.startContact(code, parsed, alias, name),
+  randomByte: () => crypto.getRandomValues(new Uint8Array(1))[0],
+  setTimeout: clock.setTimeout,
+  peerOf,
+  persist: () => late.ctrl.persist(),
+  pollSoon: poller.pollSoon,
+  render: { list: shell.renderList, chat: shell.renderChat },
+  cards: {
+    sealFor: (code, inbox, card) => notif.sealFor(code, inbox, card),
+    cardBase: () => ownCardBase(),
+  },
+  features: FEATURES,
+  devices,
+  media,
+  groups,
   report,
 });
 
-const settings = createSettings({
-  S: () => ses.S,
-  me: () => ses.me.code,
-  persist: () => ctrl.persist(),
-  keepOpen: (m) => store.keepOpen(m),
-  applyRoute: () => ctrl.applyRoute(),
-  renderStatus: () => shell.renderStatus(),
-  resyncPush,
-  platform,
-  openLook: () => look.openLook(),
-  openMyCode: () => shell.openMyCode(),
+const inbound = createInbound({
+  session: ses,
+  relay,
+  now: clock.now,
+  visible,
+  saveNow: (S) => store.saveNow(S),
+  persist: () => late.ctrl.persist(),
+  schedulePoll: () => poller.schedulePoll(),
+  activeBoxes: () => late.ctrl.activeBoxes(),
+  allBoxes: () => late.ctrl.allBoxes(),
+  sealAndSend: (c, inner) => outbound.sealAndSend(c, inner),
+  render: {
+    list: shell.renderList,
+    chat: shell.renderChat,
+    status: shell.renderStatus,
+    bumpTitle: shell.bumpTitle,
+    countdowns: shell.refreshCountdowns,
+  },
+  names: { displayName: shell.displayName, timerLabel: shell.timerLabel },
+  groups,
+  media,
+  readKb: bots.readKb,
   features: FEATURES,
-  securityBlock: () => protect.securityBlock(),
-  enablePush: pushSetup.enablePush,
-  disablePush: pushSetup.disablePush,
-  notifHelp: () => notifs.notifHelp(),
-  notifDiag: () => notifs.notifDiag(),
-  openDevices: devices.openDevices,
-  others: devices.others,
-  apkBlock: install.apkBlock,
-  installHint: install.installHint,
-  confirmWipe: () => protect.confirmWipe(true),
-  contactMail: CONTACT_MAIL,
-  above: () => !!document.querySelector('.modal-wrap, .viewer'),
+  devices,
+  openPage: opener.openPage,
+  report,
+});
+
+const copyText = (text: string, msg: string): void => void shell.copy(text, msg);
+
+const backupCtl = createBackupControl({
+  S: () => ses.S,
+  relay,
+  now: clock.now,
+  save: (S) => store.save(S),
+  soon: (now) => late.copies.backupSoon(now),
+  cancel: () => late.copies.clearBackup(),
+  setTimeout: clock.setTimeout,
+  toast: (t) => toast(t),
+  createVault: (pass, v) => store.createVault(pass, v),
+  start: (v) => late.ctrl.start(v),
+  device,
+  renewDevice,
   report,
 });
 
@@ -500,50 +644,6 @@ const copies = createCopies({
   appkeyOn: () => appkeyRunner.on() && !ses.akOff,
   appkeyPush: () => appkeyRunner.appkeyPush(),
   report,
-});
-const appkeyRunner = appkey.createAppKey({
-  relay,
-  appKey: () => visit.get('velto-ak'),
-  device,
-  visit,
-  now: clock.now,
-  store,
-  soon: (ms) => copies.appkeySoon(ms),
-  cancel: () => copies.clearAppkey(),
-  root,
-  toast: (t) => toast(t),
-  report,
-});
-const mover = move.createMover({
-  host: () => location.host,
-  addr: address,
-  go: (url) => location.replace(url),
-  rewrite: address.rewrite,
-  visit,
-  device,
-  root,
-  upload: (bytes) => mediaCore.upload(bytes),
-  download: (ref) => mediaCore.download(ref),
-  pack: move.pack,
-  unpack: move.unpack,
-  saveNow: () => (ses.S ? store.saveNow(ses.S) : Promise.resolve()),
-  report,
-});
-
-const poller = createPoller({
-  clock,
-  visible,
-  focused: () => document.hasFocus(),
-  unlocked: () => ses.S !== null,
-  poll: () => inbound.poll(),
-  report,
-});
-
-const openRef = push.createOpenRef({
-  S: () => ses.S,
-  openChat: (key) => shell.openChat(key),
-  // a target no feature opens (a shop's orders, a flow bot's results: no screen yet) opens nothing, and no registration names it
-  opens: FEATURES.map((f) => f.opens ?? {}),
 });
 
 const ctrl = createController({
@@ -596,93 +696,6 @@ const ctrl = createController({
   report,
 });
 
-const peerOf = createPeers(() => ses.S);
-
-const notifs = notifcard.createNotifScreens({
-  S: () => ses.S,
-  platform,
-  enablePush: () => pushSetup.enablePush(),
-  syncPush: () => pushSetup.syncPush(),
-  generation: () => {
-    const g = visit.get('velto-app');
-    return g ? Number(g) : NaN;
-  },
-  fcm: appkey.fcm,
-  fcmError: appkey.fcmError,
-  nativeAllowed: appkey.nativeAllowed,
-  browserName: install.browserName,
-  ua: () => navigator.userAgent,
-  host: () => location.host,
-  permission: () => ('Notification' in globalThis ? Notification.permission : 'default'),
-  requestPermission: () => ('Notification' in globalThis ? Notification.requestPermission() : Promise.resolve('denied')),
-  queryPermission: async () => (await navigator.permissions.query({ name: 'notifications' })).state,
-  registration: async () => ((await navigator.serviceWorker?.getRegistration()) as unknown as notifcard.DiagRegistration | undefined) ?? null,
-  testCard: async () => notif.sealFor(ses.me.code, ses.me.inbox, { k: 'test', ...(await ownCardBase()) }),
-  pushTest: (card) => {
-    const S = ses.S;
-    if (!S) return Promise.reject(new Error('locked'));
-    return relay.pushTest(S.identity, card);
-  },
-  device,
-  toast: (t) => toast(t),
-  modal: (title, body) => modal(title, body),
-  onPush: (fn) => {
-    window.addEventListener('velto-push', fn);
-    document.addEventListener('velto-push', fn);
-  },
-  onVisible: (fn) => document.addEventListener('visibilitychange', () => visible() && fn()),
-  report,
-});
-
-const outbound = createOutbound({
-  session: ses,
-  relay,
-  now: clock.now,
-  randomByte: () => crypto.getRandomValues(new Uint8Array(1))[0],
-  setTimeout: clock.setTimeout,
-  peerOf,
-  persist: ctrl.persist,
-  pollSoon: poller.pollSoon,
-  render: { list: shell.renderList, chat: shell.renderChat },
-  cards: {
-    sealFor: (code, inbox, card) => notif.sealFor(code, inbox, card),
-    cardBase: () => ownCardBase(),
-  },
-  features: FEATURES,
-  devices,
-  media,
-  groups,
-  report,
-});
-
-const inbound = createInbound({
-  session: ses,
-  relay,
-  now: clock.now,
-  visible,
-  saveNow: (S) => store.saveNow(S),
-  persist: ctrl.persist,
-  schedulePoll: () => poller.schedulePoll(),
-  activeBoxes: ctrl.activeBoxes,
-  allBoxes: ctrl.allBoxes,
-  sealAndSend: (c, inner) => outbound.sealAndSend(c, inner),
-  render: {
-    list: shell.renderList,
-    chat: shell.renderChat,
-    status: shell.renderStatus,
-    bumpTitle: shell.bumpTitle,
-    countdowns: shell.refreshCountdowns,
-  },
-  names: { displayName: shell.displayName, timerLabel: shell.timerLabel },
-  groups,
-  media,
-  readKb: bots.readKb,
-  features: FEATURES,
-  devices,
-  openPage: opener.openPage,
-  report,
-});
-
 const protect = createProtect({
   bioCreate: () => bio.bioCreate(),
   bioAvailable: () => bio.bioAvailable(),
@@ -719,7 +732,32 @@ const protect = createProtect({
   report,
 });
 
-const copyText = (text: string, msg: string): void => void shell.copy(text, msg);
+const settings = createSettings({
+  S: () => ses.S,
+  me: () => ses.me.code,
+  persist: () => ctrl.persist(),
+  keepOpen: (m) => store.keepOpen(m),
+  applyRoute: () => ctrl.applyRoute(),
+  renderStatus: () => shell.renderStatus(),
+  resyncPush,
+  platform,
+  openLook: () => look.openLook(),
+  openMyCode: () => shell.openMyCode(),
+  features: FEATURES,
+  securityBlock: () => protect.securityBlock(),
+  enablePush: pushSetup.enablePush,
+  disablePush: pushSetup.disablePush,
+  notifHelp: () => notifs.notifHelp(),
+  notifDiag: () => notifs.notifDiag(),
+  openDevices: devices.openDevices,
+  others: devices.others,
+  apkBlock: install.apkBlock,
+  installHint: install.installHint,
+  confirmWipe: () => protect.confirmWipe(true),
+  contactMail: CONTACT_MAIL,
+  above: () => !!document.querySelector('.modal-wrap, .viewer'),
+  report,
+});
 
 const onboarding = createOnboarding({
   root,
@@ -749,22 +787,6 @@ const onboarding = createOnboarding({
   userAgent: () => navigator.userAgent,
   appId: ANDROID_APP_ID,
   claim: { other: claim.other, takeOver: claim.takeOver },
-});
-
-const backupCtl = createBackupControl({
-  S: () => ses.S,
-  relay,
-  now: clock.now,
-  save: (S) => store.save(S),
-  soon: (now) => copies.backupSoon(now),
-  cancel: () => copies.clearBackup(),
-  setTimeout: clock.setTimeout,
-  toast: (t) => toast(t),
-  createVault: (pass, v) => store.createVault(pass, v),
-  start: (v) => ctrl.start(v),
-  device,
-  renewDevice,
-  report,
 });
 
 const deviceScreens = createDeviceScreens({
@@ -842,6 +864,9 @@ function takenOver(): void {
   if (!ses.S) return location.reload();
   void ctrl.lockNow().then((ok) => ok || ctrl.lockNow(true));
 }
+
+// Every `late` slot is bound here, before anything runs.
+Object.assign(late, { ctrl, shell, inbound, outbound, gstate, groupHandler, pushSetup, deviceScreens, groupScreens, linkScreens, settings, copies } satisfies Late);
 
 // ---- page load, in its fixed order ---------------------------------------------
 
@@ -990,3 +1015,4 @@ if ((globalThis as { __veltoTestHooks?: unknown }).__veltoTestHooks === true) {
     pushUnlinked: pushSetup.pushUnlinked,
   };
 }
+
