@@ -17,6 +17,7 @@ import { P256_N, bigTo32, bytesToBig, ecPublic } from './p256';
 import {
   aliases,
   cardBase,
+  cachedCardBase,
   cardScalar,
   createNotif,
   deriveCardKey,
@@ -665,5 +666,24 @@ describe('hashes and registration helpers', () => {
     const me = await person();
     expect(await cardBase('Alice', me.code)).toEqual({ n: 'Alice', h: await h8(me.code), o: 'c:' + me.code });
     expect(await cardBase('', me.code)).toEqual({ h: await h8(me.code), o: 'c:' + me.code });
+  });
+});
+
+describe('the cached card base', () => {
+  it('is worked out again only when the name or the code changes', async () => {
+    const id = await createIdentity();
+    const code = contactCode(id);
+    let name = 'Alice';
+    let who = code;
+    const base = cachedCardBase(() => name, () => who);
+    const first = base();
+    expect(base()).toBe(first);
+    expect(await first).toEqual(await cardBase('Alice', code));
+    name = 'Alicia';
+    const renamed = base();
+    expect(renamed).not.toBe(first);
+    expect(await renamed).toEqual(await cardBase('Alicia', code));
+    who = 'other';
+    expect(base()).not.toBe(renamed);
   });
 });

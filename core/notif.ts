@@ -683,3 +683,17 @@ export function createNotif(hooks: Readonly<NotifHooks>): Notif {
     },
   };
 }
+
+/**
+ * The fields common to the account's cards, worked out once and again only
+ * when the name or the code changes (a failed working-out is not kept).
+ */
+export function cachedCardBase(name: () => string, code: () => string): () => ReturnType<typeof cardBase> {
+  let cache: { name: string; code: string; base: ReturnType<typeof cardBase> } | null = null;
+  return () => {
+    const n = name();
+    const c = code();
+    if (!cache || cache.name !== n || cache.code !== c) cache = { name: n, code: c, base: cardBase(n, c) };
+    return cache.base;
+  };
+}

@@ -1,16 +1,13 @@
 // The floors of the client, read from its sources: the core and its controller
-// take nothing from the screens or the account modules above them, and no code
-// from the bots or the shop (the hook types those engines are handed are all
-// that is left of them); the account modules keep no page-wide instance, each
-// hands its record to the composition root.
+// take nothing, not even a type, from the screens, the account modules, the
+// features or the composition root above them; the screens take nothing from
+// the account modules, the features or the root; the account modules keep no
+// page-wide instance, each hands its record to the composition root.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = resolve(import.meta.dirname, '..');
-// The composition root wires every floor together.
-const ROOT_FILE = 'core/app/main.ts';
-
 function sources(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     const p = join(dir, name);
@@ -24,23 +21,26 @@ function sources(dir: string, out: string[] = []): string[] {
 function imports(file: string): { types: boolean; floor: string }[] {
   const text = readFileSync(join(ROOT, file), 'utf8');
   const out: { types: boolean; floor: string }[] = [];
-  for (const m of text.matchAll(/^(?:import|export)\s+(type\s+)?[^'"]*?from\s+'([^']+)'/gm)) {
-    if (!m[2].startsWith('.')) continue;
-    const target = relative(ROOT, resolve(ROOT, file, '..', m[2])).split('\\').join('/');
-    out.push({ types: !!m[1], floor: target.split('/')[0] });
-  }
+  const add = (types: boolean, spec: string): void => {
+    if (!spec.startsWith('.')) return;
+    const target = relative(ROOT, resolve(ROOT, file, '..', spec)).split('\\').join('/');
+    out.push({ types, floor: target.split('/')[0] });
+  };
+  for (const m of text.matchAll(/^(?:import|export)\s+(type\s+)?[^'"]*?from\s+'([^']+)'/gm)) add(!!m[1], m[2]);
+  // bare imports, and the `import('…')` of a type or a module loaded on demand
+  for (const m of text.matchAll(/^import\s+'([^']+)'|\bimport\(\s*'([^']+)'\s*\)/gm)) add(false, m[1] ?? m[2]);
   return out;
 }
 
 describe('the floors', () => {
-  it('core imports nothing from screens/ or account/, and only types from bots/ or shop/', () => {
+  // The floors above each one, which it may not import from, types included.
+  it.each([
+    ['core', ['screens', 'account', 'bots', 'shop', 'suggest', 'app']],
+    ['screens', ['account', 'bots', 'shop', 'suggest', 'app']],
+  ])('%s/ imports nothing from %j', (floor, above) => {
     const found: string[] = [];
-    for (const f of sources(join(ROOT, 'core'))) {
-      if (f === ROOT_FILE) continue;
-      for (const i of imports(f)) {
-        if (i.floor === 'screens' || i.floor === 'account') found.push(`${f} → ${i.floor}/`);
-        if ((i.floor === 'bots' || i.floor === 'shop') && !i.types) found.push(`${f} → code of ${i.floor}/`);
-      }
+    for (const f of sources(join(ROOT, floor))) {
+      for (const i of imports(f)) if (above.includes(i.floor)) found.push(`${f} → ${i.floor}/${i.types ? ' (types)' : ''}`);
     }
     expect(found).toEqual([]);
   });

@@ -3,7 +3,10 @@ import { contactCode, createIdentity, type Inner } from '../crypto';
 import type { Group, Vault } from '../types';
 import { newSession } from './session';
 import { vaultFor } from './pipelines.testkit';
-import { createGroupHandler, groupStatus, type GroupDeps } from './groups';
+import { createGroupHandler, createGroups, groupStatus, type GroupDeps, type GroupHandler } from './groups';
+import type { Boxes } from './boxes';
+import type { GroupState } from './gstate';
+import type { Cards } from './invites';
 import * as guard from '../guard';
 import { readGroupRef } from './ginner';
 import { shop } from '../../shop/feature';
@@ -418,5 +421,36 @@ describe('the guardian in the handler', () => {
     for (let i = 0; i < 3; i++) await t.h.handleGroup({ t: 'gok', v: 1, from: member, to: 'box', gid: GID, name: 'Nom' });
     expect(t.synced).toHaveLength(published);
     expect(lines(t.S)).toEqual(waiting ? ['Nom a répondu au gardien et peut écrire.'] : []);
+  });
+});
+
+describe('the groups record', () => {
+  // Only what the boxes' read and the retry touch; the rest is never reached here.
+  function parts(retry: () => Promise<void>) {
+    const order: string[] = [];
+    const reported: [string, unknown][] = [];
+    const groups = createGroups({
+      cards: {} as Cards,
+      gstate: { retryGroups: () => (order.push('retry'), retry()) } as unknown as GroupState,
+      boxes: { pullBoxes: async () => void order.push('pull') } as unknown as Boxes,
+      handler: {} as GroupHandler,
+      report: (where, err) => void reported.push([where, err]),
+    });
+    return { groups, order, reported };
+  }
+
+  it('tries the unfinished key hand-outs again after each read of the boxes', async () => {
+    const { groups, order, reported } = parts(async () => undefined);
+    await groups.pullBoxes();
+    expect(order).toEqual(['pull', 'retry']);
+    expect(reported).toEqual([]);
+  });
+
+  it('reports a failed retry instead of failing the read', async () => {
+    const err = new Error('relay');
+    const { groups, reported } = parts(() => Promise.reject(err));
+    await expect(groups.pullBoxes()).resolves.toBeUndefined();
+    await Promise.resolve();
+    expect(reported).toEqual([['retryGroups', err]]);
   });
 });

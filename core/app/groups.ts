@@ -17,7 +17,10 @@ import { SMALL_GROUP } from './keys';
 import type { OutInner } from './outbound';
 import { GID, GROUP_MAX, groupReaders, type GInOf, type GroupKind, type GsyncIn } from './ginner';
 import type { Feature, GroupKindEntry } from './feature';
-import type { GkeyIn } from './boxes';
+import type { Boxes, GkeyIn } from './boxes';
+import type { GroupState } from './gstate';
+import type { Cards } from './invites';
+import type { GroupPost } from './outkinds';
 import type { GuardRules, Judgement } from '../guard';
 
 /** Most join requests kept per group. */
@@ -571,4 +574,52 @@ export function createGroupHandler(deps: Readonly<GroupDeps>): GroupHandler {
   }
 
   return { handleGroup, learnName, memberName, groupStatus, groupReceipt, judgeOwn, histWait };
+}
+
+/** What the pipelines, the controller and the screens reach of the groups: one record over their four modules. */
+export interface Groups {
+  publishCard: Cards['publishCard'];
+  isAdmin(g: Group, code?: string): boolean;
+  canManage: GroupState['canManage'];
+  canInvite: GroupState['canInvite'];
+  syncGroup: GroupState['syncGroup'];
+  sendState: GroupState['sendState'];
+  takeHistory: GroupState['takeHistory'];
+  /** Reads the boxes, then tries the unfinished key hand-outs again (in the background; a failure is reported). */
+  pullBoxes(): Promise<void>;
+  boxesAfter: Boxes['boxesAfter'];
+  marked: Boxes['marked'];
+  mark: Boxes['mark'];
+  pushBoxes: Boxes['pushBoxes'];
+  hasBox: Boxes['hasBox'];
+  gpost(g: Group, inner: GroupPost): Promise<string>;
+  groupSend(g: Group, inner: GroupPost, members?: readonly string[]): Promise<string[] | string>;
+  handleGroup(m: Inner): ReturnType<GroupHandler['handleGroup']>;
+  groupStatus: typeof groupStatus;
+}
+
+export function createGroups(p: Readonly<{ cards: Cards; gstate: GroupState; boxes: Boxes; handler: GroupHandler; report: Report }>): Groups {
+  const { cards, gstate, boxes, handler } = p;
+  return {
+    publishCard: cards.publishCard,
+    isAdmin: (g, code) => gstate.isAdmin(g, code),
+    canManage: gstate.canManage,
+    canInvite: gstate.canInvite,
+    syncGroup: gstate.syncGroup,
+    sendState: gstate.sendState,
+    takeHistory: gstate.takeHistory,
+    pullBoxes: async () => {
+      await boxes.pullBoxes();
+      void gstate.retryGroups().catch((err) => p.report('retryGroups', err));
+    },
+    boxesAfter: boxes.boxesAfter,
+    marked: boxes.marked,
+    mark: boxes.mark,
+    pushBoxes: boxes.pushBoxes,
+    hasBox: boxes.hasBox,
+    gpost: (g, inner) => boxes.gpost(g, inner),
+    groupSend: (g, inner, members) => boxes.groupSend(g, inner, members),
+    handleGroup: (m) => handler.handleGroup(m),
+    groupStatus,
+  };
 }

@@ -3,7 +3,7 @@ import { contactCode, createIdentity, inboxOf, unb64 } from '../crypto';
 import type { ChatEntry, GroupBoxRec, Vault } from '../types';
 import { newSession } from './session';
 import { vaultFor } from './pipelines.testkit';
-import { activeBoxes, allBoxes, createController, FALLBACK_TOAST, prepareVault, RELAY_GEN, type ControllerDeps, type KV } from './start';
+import { activeBoxes, allBoxes, createController, FALLBACK_TOAST, prepareVault, RELAY_GEN, storage, type ControllerDeps, type KV } from './start';
 import { pageClock } from './timers';
 import { renewDevice } from '../../account/devices';
 import { hashesOf } from '../../account/devstate';
@@ -437,5 +437,28 @@ describe('route and doorbell', () => {
     t.ctrl.persist();
     expect(t.saves.later).toBe(1);
     expect(t.log).toEqual(['gc', 'backup:false', 'changed']);
+  });
+});
+
+describe('storage', () => {
+  const refusing = { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('denied'); }, removeItem: () => { throw new Error('denied'); } } as unknown as Storage;
+  it.each([
+    ['a storage that refuses every call', () => refusing],
+    ['no storage at all', () => null],
+  ])('over %s reads nothing and throws nothing', (_what, get) => {
+    const kv = storage(get);
+    expect(() => kv.set('k', 'v')).not.toThrow();
+    expect(kv.get('k')).toBeNull();
+    expect(() => kv.remove('k')).not.toThrow();
+  });
+
+  it('keeps, reads and removes through a working storage', () => {
+    const m = new Map<string, string>();
+    const s = { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) } as unknown as Storage;
+    const kv = storage(() => s);
+    kv.set('k', 'v');
+    expect(kv.get('k')).toBe('v');
+    kv.remove('k');
+    expect(kv.get('k')).toBeNull();
   });
 });

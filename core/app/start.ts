@@ -132,6 +132,33 @@ export interface KV {
   remove(key: string): void;
 }
 
+/** A KV over the page's session or local storage; private modes may refuse it, and the page then works without it. */
+export function storage(get: () => Storage | null): KV {
+  return {
+    get: (k) => {
+      try {
+        return get()?.getItem(k) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    set: (k, v) => {
+      try {
+        get()?.setItem(k, v);
+      } catch {
+        // nothing kept
+      }
+    },
+    remove: (k) => {
+      try {
+        get()?.removeItem(k);
+      } catch {
+        // nothing kept
+      }
+    },
+  };
+}
+
 export interface ControllerDeps {
   session: Session;
   clock: Clock;
