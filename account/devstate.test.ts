@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { contactCode, createIdentity } from '../core/crypto';
 import type { Contact, Group, Vault } from '../core/types';
-import { vaultFor } from '../core/app/pipelines.testkit';
+import { vaultFor } from '../test/pipelines';
 import type { Rec } from '../core/shape';
 import { applyState, asTold, diffState, fieldsAsTold, fieldsOf, fnv, hashesOf, olderState, type StateDiff } from './devstate';
 

@@ -13,7 +13,7 @@ import { createGroupHandler } from '../core/app/groups';
 import { createController, RELAY_GEN, type KV } from '../core/app/start';
 import { newSession } from '../core/app/session';
 import { pageClock } from '../core/app/timers';
-import { fakeRelay, makeSide, vaultFor } from '../core/app/pipelines.testkit';
+import { fakeRelay, makeSide, vaultFor } from '../test/pipelines';
 import * as guard from '../core/guard';
 import { createFeatures } from './features';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Group } from '../core/types';
-import { button, codes, contact, entry, group, rig } from './screens.testkit';
+import { button, codes, contact, entry, group, rig } from '../test/screens';
 
 afterEach(() => document.body.replaceChildren());
 

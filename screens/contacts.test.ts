@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { inboxOf, parseCode, safetyNumber } from '../core/crypto';
-import { button, codes, contact, entry, group, rig } from './screens.testkit';
+import { button, codes, contact, entry, group, rig } from '../test/screens';
 
 afterEach(() => {
   document.body.replaceChildren();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { swipeToArchive } from './gestures';
-import { manualTimers } from './screens.testkit';
+import { manualTimers } from '../test/screens';
 
 
 let list: HTMLElement;

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Group } from '../core/types';
 import { createGroupScreens, rowActions, type GroupScreenLinks } from './groups';
-import { button, codes, contact, group, rig } from './screens.testkit';
+import { button, codes, contact, group, rig } from '../test/screens';
 
 afterEach(() => document.body.replaceChildren());
 

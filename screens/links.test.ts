@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Inner } from '../core/crypto';
 import type { Group } from '../core/types';
 import { cardJoin, createLinks, groupLink, parseJoin, type LinkDeps } from './links';
-import { button, codes, contact, group, rig, type Rig } from './screens.testkit';
+import { button, codes, contact, group, rig, type Rig } from '../test/screens';
 
 const GID = '0123456789abcdef01234567';
 const KEY = 'abcdefabcdefabcdefabcdef';

@@ -5,7 +5,7 @@ import type { Contact, Group, MediaDescriptor, Vault } from '../core/types';
 import { createMediaView, idleChipText, mediaState, oversized, ratioOf, type MediaViewHooks } from './mediaview';
 import { icon, modal } from './ui';
 import type { VoiceClip } from '../core/media';
-import { manualTimers } from './screens.testkit';
+import { manualTimers } from '../test/screens';
 import { isGroup } from '../core/conv';
 import * as guard from '../core/guard';
 

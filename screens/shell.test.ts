@@ -5,7 +5,7 @@ import { cipherNoise, gate } from './gate';
 import { statusText } from './shell';
 import { createHooks, type HookDeps } from '../core/app/hooks';
 import { newSession } from '../core/app/session';
-import { button, codes, contact, entry, group, rig, rowKeys } from './screens.testkit';
+import { button, codes, contact, entry, group, rig, rowKeys } from '../test/screens';
 
 describe('connection status', () => {
   it.each<[boolean, boolean, unknown, string]>([

@@ -2,7 +2,7 @@
 // gesture state machine fed with pointer sequences on hand-run timers.
 import { describe, expect, it } from 'vitest';
 import { clampOffset, isSwipe, transformOf, wheelFactor, zoomAround, zoomable, type Rect, type Zoom, type ZoomIO } from './zoom';
-import { manualTimers } from './screens.testkit';
+import { manualTimers } from '../test/screens';
 
 // ---- zoom math -----------------------------------------------------------------------------------
 

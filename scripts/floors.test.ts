@@ -12,7 +12,7 @@ function sources(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     const p = join(dir, name);
     if (statSync(p).isDirectory()) sources(p, out);
-    else if (name.endsWith('.ts') && !/\.(test|testkit)\.ts$/.test(name)) out.push(relative(ROOT, p).split('\\').join('/'));
+    else if (name.endsWith('.ts') && !name.endsWith('.test.ts')) out.push(relative(ROOT, p).split('\\').join('/'));
   }
   return out;
 }

@@ -4,7 +4,7 @@ import { createRelayClient, type RelayClient, type SendItem } from '../relay';
 import { useRelay } from '../../relay/testkit';
 import type { Group, GroupBoxRec, Vault } from '../types';
 import { newSession } from './session';
-import { bareGroupDeps, vaultFor } from './pipelines.testkit';
+import { bareGroupDeps, vaultFor } from '../../test/pipelines';
 import * as guard from '../guard';
 import type { Session } from './session';
 import { createGroupHandler } from './groups';

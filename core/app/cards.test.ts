@@ -7,7 +7,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { createRelayClient, type RelayClient } from '../relay';
 import { startRelay, type Relay } from '../../relay/server';
 import { cardBase, createNotif, h8, openCard, readDeviceKey } from '../notif';
-import { makeSide, type Side } from './pipelines.testkit';
+import { makeSide, type Side } from '../../test/pipelines';
 import type { OutInner } from './outkinds';
 
 let relay: Relay;

@@ -10,7 +10,7 @@ import { displayName, timerLabel } from '../../screens/names';
 import { createGroupHandler, type GroupHandler } from './groups';
 import { readMedia } from './media';
 import type { OutInner } from './outkinds';
-import { fakeRelay, makeSide, type Side } from './pipelines.testkit';
+import { fakeRelay, makeSide, type Side } from '../../test/pipelines';
 
 const GID = 'c0ffee0123456789abcdef01';
 const T0 = 1_700_000_000_000;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { contactCode, createIdentity, type Inner } from '../crypto';
 import type { Group, Vault } from '../types';
 import { newSession } from './session';
-import { vaultFor } from './pipelines.testkit';
+import { vaultFor } from '../../test/pipelines';
 import { createGroupHandler, createGroups, groupStatus, type GroupDeps, type GroupHandler } from './groups';
 import type { Boxes } from './boxes';
 import type { GroupState } from './gstate';

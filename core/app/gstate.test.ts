@@ -5,7 +5,7 @@ import { createRelayClient, type RelayClient, type SendItem } from '../relay';
 import { useRelay } from '../../relay/testkit';
 import type { ChatEntry, Group, Vault } from '../types';
 import { newSession } from './session';
-import { bareGroupDeps, vaultFor } from './pipelines.testkit';
+import { bareGroupDeps, vaultFor } from '../../test/pipelines';
 import { createBoxes, readGkey, type BoxesDeps } from './boxes';
 import { createGroupHandler } from './groups';
 import type { GsyncOut } from './ginner';

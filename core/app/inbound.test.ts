@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { contactCode, createIdentity, inboxOf, open, parseCode, seal, unb64, type Inner } from '../crypto';
 import { refBox, refIdentity, refPad } from '../../test/nacl-ref';
 import type { ChatEntry } from '../types';
-import { fakeRelay, flush, makeSide, type Side } from './pipelines.testkit';
+import { fakeRelay, flush, makeSide, type Side } from '../../test/pipelines';
 import { openEach } from '../openwork';
 import type { RcptOut } from './inner';
 

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { contactCode, createIdentity, inboxOf, open, unb64, type Identity } from '../crypto';
 import type { Contact, Group, MediaDescriptor } from '../types';
-import { fakeRelay, flush, makeSide, raw, type Side } from './pipelines.testkit';
+import { fakeRelay, flush, makeSide, raw, type Side } from '../../test/pipelines';
 
 let relay: ReturnType<typeof fakeRelay>;
 let me: Side;

@@ -6,7 +6,7 @@ import { createIdentity, seal } from '../crypto';
 import { createRelayClient, type RelayClient } from '../relay';
 import { startRelay, type Relay } from '../../relay/server';
 import type { Vault } from '../types';
-import { makeSide, raw, type Side } from './pipelines.testkit';
+import { makeSide, raw, type Side } from '../../test/pipelines';
 
 let relay: Relay;
 let client: RelayClient;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contactCode, createIdentity, inboxOf, unb64 } from '../crypto';
 import type { ChatEntry, GroupBoxRec, Vault } from '../types';
 import { newSession } from './session';
-import { vaultFor } from './pipelines.testkit';
+import { vaultFor } from '../../test/pipelines';
 import { activeBoxes, allBoxes, createController, FALLBACK_TOAST, prepareVault, RELAY_GEN, storage, type ControllerDeps, type KV } from './start';
 import { pageClock } from './timers';
 import { renewDevice } from '../../account/devices';

@@ -4,25 +4,25 @@
 // suggestions, simple stand-ins for the screens, an in-memory vault save
 // that can be made to fail, and a tracker of the sends the inbound side
 // starts in the background.
-import { openEach } from '../openwork';
-import { contactCode, createIdentity, inboxOf, unb64, type Identity, type Inner } from '../crypto';
-import type { RelayClient } from '../relay';
-import type { BotProfile, ChatEntry, Contact, Group, MediaDescriptor, OutStatus, Vault } from '../types';
-import { createInbound, type Inbound, type InboundDeps } from './inbound';
-import type { Feature } from './feature';
-import { readMedia } from './media';
-import { readKb } from '../../bots/bots';
-import { createBots } from '../../bots/feature';
-import { flow } from '../../bots/flow/feature';
-import { shop } from '../../shop/feature';
-import { displayName, timerLabel } from '../../screens/names';
-import { createPeers } from './keys';
-import { createOutbound, type Card, type Outbound, type OutboundDeps, type OutInner } from './outbound';
-import { newSession, type Session } from './session';
-import { collect, type Reported } from '../report';
-import type { GroupPost } from './outkinds';
-import type { GroupDeps } from './groups';
-import * as guard from '../guard';
+import { openEach } from '../core/openwork';
+import { contactCode, createIdentity, inboxOf, unb64, type Identity, type Inner } from '../core/crypto';
+import type { RelayClient } from '../core/relay';
+import type { BotProfile, ChatEntry, Contact, Group, MediaDescriptor, OutStatus, Vault } from '../core/types';
+import { createInbound, type Inbound, type InboundDeps } from '../core/app/inbound';
+import type { Feature } from '../core/app/feature';
+import { readMedia } from '../core/app/media';
+import { readKb } from '../bots/bots';
+import { createBots } from '../bots/feature';
+import { flow } from '../bots/flow/feature';
+import { shop } from '../shop/feature';
+import { displayName, timerLabel } from '../screens/names';
+import { createPeers } from '../core/app/keys';
+import { createOutbound, type Card, type Outbound, type OutboundDeps, type OutInner } from '../core/app/outbound';
+import { newSession, type Session } from '../core/app/session';
+import { collect, type Reported } from '../core/report';
+import type { GroupPost } from '../core/app/outkinds';
+import type { GroupDeps } from '../core/app/groups';
+import * as guard from '../core/guard';
 
 export type TestRelay = Pick<RelayClient, 'send' | 'peek' | 'fetchInbox' | 'ack'>;
 

@@ -6,11 +6,11 @@ import type { ChatEntry, Contact, Group, Vault } from '../core/types';
 import { createConvActions, type ConvActionDeps } from '../core/app/actions';
 import type { OutInner } from '../core/app/outbound';
 import { collect, type Reported } from '../core/report';
-import type { GroupOps, Neighbours, ScreenCtx } from './ctx';
+import type { GroupOps, Neighbours, ScreenCtx } from '../screens/ctx';
 import { shop } from '../shop/feature';
 import { dir } from '../bots/dir/feature';
-import { NO_GROUPS, NO_LATER } from './ctx';
-import { createShell, type Shell } from './shell';
+import { NO_GROUPS, NO_LATER } from '../screens/ctx';
+import { createShell, type Shell } from '../screens/shell';
 
 export function manualTimers() {
   let now = 1_700_000_000_000;
