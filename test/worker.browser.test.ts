@@ -159,6 +159,8 @@ describe('the service worker', () => {
       const opened: string[] = [];
       g.clients.openWindow = async (u) => (opened.push(u), null);
       await tap([]);
+      // the worker's own page list again, so that the next push rings the page
+      delete (g.clients as { matchAll?: unknown }).matchAll;
       const left = (await g.registration.getNotifications({ tag })).length;
       return { opened, left };
     }, ref);
@@ -170,11 +172,9 @@ describe('the service worker', () => {
     await worker.evaluate(async (tag) => {
       const g = globalThis as unknown as {
         registration: { getNotifications(o: { tag: string }): Promise<unknown[]> };
-        clients: Record<string, unknown>;
         NotificationEvent: new (t: string, o: { notification: unknown }) => Event;
         dispatchEvent(e: Event): boolean;
       };
-      delete g.clients.matchAll;
       const [notification] = await g.registration.getNotifications({ tag });
       const ev = new g.NotificationEvent('notificationclick', { notification });
       const lasting: Promise<unknown>[] = [];
