@@ -34,7 +34,11 @@ const notes = (page: Page): Promise<Note[]> =>
     (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, silent: n.silent, data: n.data })),
   );
 
-/** DevTools' push delivery to the page's worker registration. */
+/**
+ * DevTools' push delivery to the page's worker registration. `deliver` resolves once the page heard the
+ * "ring" the worker posts after showing the notification: Chromium forgets a notification for good when a
+ * getNotifications() overlaps its showing, so the test reads them only then.
+ */
 async function pushes(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   let id = '';
@@ -44,7 +48,23 @@ async function pushes(page: Page) {
   await cdp.send('ServiceWorker.enable');
   await expect.poll(() => id).not.toBe('');
   return {
-    deliver: (data: unknown) => cdp.send('ServiceWorker.deliverPushMessage', { origin: w.url, registrationId: id, data: JSON.stringify(data) }),
+    deliver: async (data: unknown) => {
+      const rang = page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const heard = (e: MessageEvent) => {
+              if (e.data !== 'ring') return;
+              navigator.serviceWorker.removeEventListener('message', heard);
+              resolve();
+            };
+            navigator.serviceWorker.addEventListener('message', heard);
+          }),
+      );
+      // evaluations run in order: once this one is back, the listener is in place
+      await page.evaluate(() => undefined);
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: w.url, registrationId: id, data: JSON.stringify(data) });
+      await rang;
+    },
     stopAll: () => cdp.send('ServiceWorker.stopAllWorkers'),
   };
 }
@@ -119,14 +139,14 @@ describe('the service worker', () => {
     };
 
     await push.deliver((await ringFor('https://push.test/bob-1', 'premier')).payload);
-    await expect.poll(() => notes(B)).toEqual([{ title: 'Ma sœur', body: 'Nouveau message', tag: ref, silent: false, data: { n: 1, ref } }]);
+    expect(await notes(B)).toEqual([{ title: 'Ma sœur', body: 'Nouveau message', tag: ref, silent: false, data: { n: 1, ref } }]);
 
     // a worker that was stopped starts again for the next push
     const second = await ringFor('https://push.test/bob-1', 'second');
     expect([second.tooBig, second.gone]).toEqual([undefined, undefined]);
     await push.stopAll();
     await push.deliver(second.payload);
-    await expect.poll(() => notes(B)).toEqual([{ title: 'Ma sœur', body: 'Nouveau message (2)', tag: ref, silent: false, data: { n: 2, ref } }]);
+    expect(await notes(B)).toEqual([{ title: 'Ma sœur', body: 'Nouveau message (2)', tag: ref, silent: false, data: { n: 2, ref } }]);
 
     await unlock(B);
     await row(B, 'Ma sœur').click({ button: 'right' });
@@ -135,7 +155,7 @@ describe('the service worker', () => {
     await B.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).forEach((n) => n.close()));
     await lock(B);
     await push.deliver((await ringFor('https://push.test/bob-2', 'troisième')).payload);
-    await expect.poll(() => notes(B)).toEqual([{ title: 'Ma sœur', body: 'Nouveau message', tag: ref, silent: true, data: { n: 1, ref } }]);
+    expect(await notes(B)).toEqual([{ title: 'Ma sœur', body: 'Nouveau message', tag: ref, silent: true, data: { n: 1, ref } }]);
 
     // A tap cannot be made through DevTools: the worker gets a synthetic one, with its pages stubbed.
     const worker = B.context().serviceWorkers().at(-1)!;
@@ -168,7 +188,7 @@ describe('the service worker', () => {
 
     // With Bob's locked page open, the tap hands it the conversation, which opens after unlock.
     await push.deliver(rings('https://push.test/bob-2')[0].payload);
-    await expect.poll(async () => (await notes(B)).length).toBe(1);
+    expect(await notes(B)).toHaveLength(1);
     await worker.evaluate(async (tag) => {
       const g = globalThis as unknown as {
         registration: { getNotifications(o: { tag: string }): Promise<unknown[]> };
@@ -188,7 +208,7 @@ describe('the service worker', () => {
 
     // a push the worker cannot read still shows the plain notification
     await push.deliver({ c: 'bad', w: 'bad' });
-    await expect.poll(async () => (await notes(B)).find((n) => n.tag === 'velto')).toEqual({ title: 'Velto', body: 'Nouveau message', tag: 'velto', silent: false, data: { n: 1, ref: '' } });
+    expect((await notes(B)).find((n) => n.tag === 'velto')).toEqual({ title: 'Velto', body: 'Nouveau message', tag: 'velto', silent: false, data: { n: 1, ref: '' } });
     expect(w.errors).toEqual([]);
     expect(w.reports).toEqual([]);
   });
